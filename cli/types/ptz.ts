@@ -1,0 +1,3 @@
+import type { TypeCommands } from '../context';
+
+export const ptzCli: TypeCommands = {};
