@@ -35,6 +35,12 @@ export interface CliOutcome {
 export interface CliCommand {
   /** One line for --help, e.g. "send <command>   send one command name". */
   usage: string;
+  /**
+   * Options of this command beyond the global and device ones, by name without dashes. An
+   * option written in `usage` as `--name value` (takes a value) or `[--name]` (a flag) counts as
+   * declared too; any other option on the command line is a usage error.
+   */
+  options?: Record<string, 'string' | 'boolean'>;
   run(context: CliContext): Promise<CliOutcome>;
 }
 

@@ -1,0 +1,28 @@
+/**
+ * The Node platform for the CLI, loaded only by commands that need one, so that usage errors
+ * and help answer without opening anything.
+ */
+import { resolve } from 'node:path';
+import type { Platform } from '../../src/platform/Platform';
+import type { Log } from '../../src/platform/log';
+import type { OptionValues } from '../args';
+
+export type CliPlatform = Platform & { close(): Promise<void> };
+export type PlatformFactory = (dataDir: string, log: Log) => CliPlatform | Promise<CliPlatform>;
+
+export const createCliPlatform: PlatformFactory = async (dataDir, log) => {
+  const node = await import('../../host/platform/index');
+  return node.createNodePlatform(node.nodePlatformOptionsFromEnv(dataDir, { log }));
+};
+
+/** --data-dir, else DECKHAND_DATA_DIR, else the user's data directory. */
+export async function resolveDataDir(
+  options: OptionValues,
+  env: Record<string, string | undefined>,
+): Promise<string> {
+  const given = options['data-dir'];
+  if (typeof given === 'string' && given !== '') return resolve(given);
+  if (env.DECKHAND_DATA_DIR) return resolve(env.DECKHAND_DATA_DIR);
+  const node = await import('../../host/platform/index');
+  return node.defaultDataDir();
+}
