@@ -1,0 +1,462 @@
+/**
+ * The TV driver: web-API calls (JSON POSTs) and WAVO key codes (a SOAP action), HTTPS first and
+ * once more over plain HTTP when HTTPS brought no reply for a reason other than the certificate.
+ * Power-on of a TV with a stored MAC goes out as a Wake-on-LAN packet instead.
+ *
+ * Requests run side by side; the driver holds no connection and no queue. Its one piece of
+ * ordering is `currentRequestId`: the newest `sendCommand` owns it, and only the retries of
+ * "get-power" look at it, so a newer request silences an older power query.
+ */
+import { newId, type DeviceRecord } from '../../core/records';
+import type { HttpRequest, HttpResponse, Platform, PlatformFailure, Result } from '../../platform/Platform';
+import type { Clock } from '../../platform/clock';
+import type { Log } from '../../platform/log';
+import { lookupTvCommand, type TvParams } from './tvCommands';
+import type { TvResult } from './tvResult';
+import type { WolDriver } from './wolDriver';
+
+export const retryMax = 4;
+export const retryDelay = 5000;
+/** Connect time-out of every HTTPS request. */
+export const httpsConnectTimeout = 3000;
+/** Whole-exchange time-out of every HTTPS request (a TV may take a moment to switch inputs). */
+export const httpsReadTimeout = 10000;
+/** Time-out of every plain-HTTP fallback request. */
+export const httpFallbackTimeout = 3000;
+/** Replies longer than this are not parsed: no TV answer is anywhere near it. */
+export const maxReplyLength = 1_000_000;
+/** Where a magic packet goes; the platform may redirect it (tests point it at loopback). */
+export const wolBroadcastAddress = '255.255.255.255';
+
+export type TvCallback = (device: DeviceRecord, result: TvResult) => void;
+
+/** The request record that comes back with every report of `sendWebApi` and `sendWavo`. */
+export interface TvCbInfo {
+  id: string;
+  retryCount: number;
+  callback: ((device: DeviceRecord, result: TvResult, info: TvCbInfo) => void) | null;
+}
+
+export interface TvDriver {
+  sendCommand(
+    name: string,
+    device: DeviceRecord | null | undefined,
+    callback?: TvCallback | null,
+    requestId?: string | null,
+  ): void;
+  sendWebApi(
+    service: string,
+    method: string,
+    params: TvParams | null,
+    version: string | null,
+    device: DeviceRecord,
+    info: TvCbInfo,
+  ): Promise<void>;
+  sendWavo(code: string, device: DeviceRecord, info: TvCbInfo): Promise<void>;
+  clearCommand(): void;
+  readonly currentRequestId: string | null;
+}
+
+export interface TvDriverDeps {
+  platform: Pick<Platform, 'http'>;
+  log: Log;
+  wolDriver: WolDriver;
+  clock?: Clock;
+}
+
+const WAVO_SOAP_ACTION = '"urn:schemas-vorn-com:service:WAVO:1#X_SendWAVO"';
+
+/**
+ * A TV address goes straight into the request URL together with the PSK, so only a bare IPv4
+ * address or host name may pass: "1.2.3.4@other.host" or "x/#" would send the key elsewhere.
+ */
+export function isValidTvAddress(ip: unknown): ip is string {
+  return typeof ip === 'string' && ip.length <= 253 && /^[A-Za-z0-9.-]+$/.test(ip);
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+
+/** Percent-encodes the UTF-8 bytes of a text as a URI component, with uppercase hex digits. */
+export function encodeUriComponentBytes(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const char = String.fromCharCode(byte);
+    out +=
+      byte < 0x80 && UNRESERVED.test(char) ? char : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The WAVO envelope in one line: no XML declaration, no white space between elements. */
+export function wavoEnvelope(code: string): string {
+  return (
+    '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"' +
+    ' s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
+    '<s:Body><u:X_SendWAVO xmlns:u="urn:schemas-vorn-com:service:WAVO:1">' +
+    `<WAVOCode>${code}</WAVOCode>` +
+    '</u:X_SendWAVO></s:Body></s:Envelope>'
+  );
+}
+
+/** A value as it appears in a log line, shortened so a runaway reply cannot flood the console. */
+function clip(value: unknown, max = 1000): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else {
+    try {
+      text = JSON.stringify(value) ?? String(value);
+    } catch {
+      text = String(value);
+    }
+  }
+  return text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text;
+}
+
+function timerText(timer: unknown): string {
+  const n = Number(timer);
+  return Number.isNaN(n) ? String(timer) : String(n);
+}
+
+function is2xx(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+type ReplyResult = { ok: true; result: unknown[] } | { ok: false; reason: string };
+
+/** The `result` array of a web-API reply, or why there is none. */
+function readResult(body: string): ReplyResult {
+  if (body.length > maxReplyLength) return { ok: false, reason: `reply too large (${body.length} chars)` };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { ok: false, reason: `reply is no JSON: ${clip(body, 200)}` };
+  }
+  if (parsed === null || typeof parsed !== 'object' || !('result' in parsed)) {
+    return { ok: false, reason: `reply without result: ${clip(parsed, 200)}` };
+  }
+  const result = (parsed as { result: unknown }).result;
+  if (!Array.isArray(result)) return { ok: false, reason: `result is no list: ${clip(result, 200)}` };
+  return { ok: true, result };
+}
+
+function isCertificateFailure(error: PlatformFailure): boolean {
+  const message = String(error.message);
+  return (
+    error.certificateRefused === true || message.includes('certification') || message.includes('certificate')
+  );
+}
+
+export function createTvDriver({ platform, log, wolDriver }: TvDriverDeps): TvDriver {
+  let currentRequestId: string | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The platform never rejects for an expected outcome; anything else still ends as a failure. */
+  async function request(req: HttpRequest): Promise<Result<HttpResponse>> {
+    try {
+      return await platform.http.request(req);
+    } catch (error) {
+      return {
+        ok: false,
+        error: {
+          message: error instanceof Error ? error.message : String(error),
+          code: 'EUNKNOWN',
+          certificateRefused: false,
+        },
+      };
+    }
+  }
+
+  function report(info: TvCbInfo, device: DeviceRecord, result: TvResult): void {
+    if (!info.callback) return;
+    try {
+      info.callback(device, result, info);
+    } catch (error) {
+      log(
+        '[tvDriver#report]',
+        `callback failed. error=${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  function logErrorDetails(error: PlatformFailure): void {
+    log('===Error Details===');
+    for (const [name, value] of Object.entries(error)) log(`${name}:${String(value)}`);
+  }
+
+  function headersFor(
+    device: DeviceRecord,
+    contentType: string,
+    extra: Record<string, string> = {},
+  ): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': contentType, ...extra };
+    const psk = device.tv?.psk;
+    if (typeof psk === 'string' && psk !== '') headers['X-Auth-PSK'] = psk;
+    return headers;
+  }
+
+  async function sendWebApi(
+    service: string,
+    method: string,
+    params: TvParams | null,
+    version: string | null,
+    device: DeviceRecord,
+    info: TvCbInfo,
+  ): Promise<void> {
+    const tag = '[tvDriver#sendWebApi]';
+    // The record is shared with the editor, so a retry may find a different address.
+    if (!isValidTvAddress(device.ip)) {
+      log(tag, 'invalid parameter.');
+      report(info, device, null);
+      return;
+    }
+    const headers = headersFor(device, 'application/json');
+    const body = JSON.stringify({ method, params: params ? [params] : [], id: 1, version: version ?? '1.0' });
+    const path = `${device.ip}/vorn/${service}`;
+
+    const secure = await request({
+      method: 'POST',
+      url: `https://${path}`,
+      headers,
+      body,
+      connectTimeout: httpsConnectTimeout,
+      timeout: httpsReadTimeout,
+      client: 'native',
+    });
+    if (secure.ok) {
+      const { status } = secure.value;
+      if (!is2xx(status)) {
+        log(tag, `HTTPS error. status=${status}`);
+        report(info, device, null);
+        return;
+      }
+      const reply = readResult(secure.value.body);
+      if (!reply.ok) {
+        log(tag, `HTTPS success. status=${status}`, `no result: ${reply.reason}`);
+        return;
+      }
+      log(tag, `HTTPS success. status=${status}`, clip(reply.result));
+      report(info, device, [...reply.result, { protocol: 'https' }]);
+      return;
+    }
+
+    logErrorDetails(secure.error);
+    if (isCertificateFailure(secure.error)) {
+      log(tag, `certificateError. error=${clip(secure.error)}`);
+      report(info, device, 'certificateError');
+      return;
+    }
+
+    const plain = await request({
+      method: 'POST',
+      url: `http://${path}`,
+      headers,
+      body,
+      connectTimeout: httpFallbackTimeout,
+      timeout: httpFallbackTimeout,
+      client: 'webview',
+    });
+    if (plain.ok && is2xx(plain.value.status)) {
+      const { status } = plain.value;
+      const reply = readResult(plain.value.body);
+      if (!reply.ok) {
+        log(tag, `HTTP success. status=${status}`, `no result: ${reply.reason}`);
+        return;
+      }
+      log(tag, `HTTP success. status=${status}`, clip(reply.result));
+      report(info, device, [...reply.result, { protocol: 'http' }]);
+      return;
+    }
+    log(tag, `error. status=${plain.ok ? plain.value.status : plain.error.code}`);
+    report(info, device, null);
+  }
+
+  async function sendWavo(code: string, device: DeviceRecord, info: TvCbInfo): Promise<void> {
+    const tag = '[tvDriver#sendWavo]';
+    if (!isValidTvAddress(device.ip)) {
+      log(tag, 'invalid parameter.');
+      report(info, device, null);
+      return;
+    }
+    const headers = headersFor(device, 'text/xml; charset=UTF-8', { SOAPACTION: WAVO_SOAP_ACTION });
+    const body = wavoEnvelope(code);
+    const path = `${device.ip}/vorn/wavo`;
+
+    const secure = await request({
+      method: 'POST',
+      url: `https://${path}`,
+      headers,
+      body,
+      connectTimeout: httpsConnectTimeout,
+      timeout: httpsReadTimeout,
+      client: 'native',
+    });
+    if (secure.ok) {
+      const { status } = secure.value;
+      if (is2xx(status)) {
+        log(tag, `success. status=${status}`);
+        log(tag, `data. data=${clip(secure.value.body)}`);
+        report(info, device, [...Array.from(secure.value.body), { protocol: 'https' }]);
+      } else {
+        log(tag, `error. status=${status}`, clip(secure.value.body));
+        report(info, device, null);
+      }
+      return;
+    }
+
+    log(tag, `HTTPS error. status=${secure.error.code}`);
+    log(tag, `HTTPS error. body=${body}`);
+    logErrorDetails(secure.error);
+    if (isCertificateFailure(secure.error)) {
+      log(tag, `certificateError. error=${clip(secure.error)}`);
+      report(info, device, 'certificateError');
+      return;
+    }
+
+    const plain = await request({
+      method: 'POST',
+      url: `http://${path}`,
+      headers,
+      body,
+      connectTimeout: httpFallbackTimeout,
+      timeout: httpFallbackTimeout,
+      client: 'webview',
+    });
+    if (!plain.ok) {
+      log(tag, `HTTP error. status=${plain.error.code}`);
+      report(info, device, null);
+    } else if (is2xx(plain.value.status)) {
+      log(tag, `HTTP success. status=${plain.value.status}`);
+      report(info, device, 'http');
+    } else {
+      log(tag, `data. data=${clip(plain.value.body)}`);
+      report(info, device, null);
+    }
+  }
+
+  function retryCallback(
+    device: DeviceRecord,
+    result: TvResult,
+    info: TvCbInfo,
+    callback: TvCallback | null,
+  ): void {
+    const tag = '[tvDriver#retryCallback]';
+    log(tag, `retryCount=${info.retryCount}, ip=${device.ip}, result=${clip(result)}`);
+    if (info.id !== currentRequestId) {
+      log(tag, `old request callback. cbInfo.id=${info.id}`);
+      return;
+    }
+    if (result !== null || info.retryCount >= retryMax) {
+      if (callback) {
+        try {
+          callback(device, result);
+        } catch (error) {
+          log(
+            '[tvDriver#report]',
+            `callback failed. error=${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+      return;
+    }
+    retryTimer = setTimeout(() => {
+      if (info.id === currentRequestId) {
+        info.retryCount++;
+        void sendWebApi('system', 'getPowerStatus', null, '1.0', device, info);
+      } else {
+        log(tag, `old request. cbInfo.id=${info.id}`);
+      }
+    }, retryDelay);
+  }
+
+  function doSetPowerStatusOn(
+    service: string,
+    method: string,
+    params: TvParams | null,
+    version: string,
+    device: DeviceRecord,
+    info: TvCbInfo,
+  ): void {
+    const mac = device.tv?.mac ?? '';
+    log('[tvDriver#doSetPowerStatusOn]', `mac=${mac}`);
+    if (mac) {
+      // A failed wake is only logged: falling back to the web API would not wake a TV that
+      // sleeps too deeply to answer it.
+      void wolDriver.sendCommand(mac, wolBroadcastAddress);
+      return;
+    }
+    void sendWebApi(service, method, params, version, device, info);
+  }
+
+  function doSetActiveAppUrl(
+    service: string,
+    method: string,
+    version: string,
+    device: DeviceRecord,
+    info: TvCbInfo,
+  ): void {
+    const uri = 'localapp://webappruntime?url=' + encodeUriComponentBytes(String(device.tv.url));
+    void sendWebApi(service, method, { uri, data: '' }, version, device, info);
+    log('[tvDriver#doSetActiveAppUrl]', `params.uri=${uri}`);
+  }
+
+  function sendCommand(
+    name: string,
+    device: DeviceRecord | null | undefined,
+    callback: TvCallback | null = null,
+    requestId: string | null = null,
+  ): void {
+    const tag = '[tvDriver#sendCommand]';
+    if (!device || !isValidTvAddress(device.ip)) {
+      log(tag, 'invalid parameter.');
+      return;
+    }
+    if (name === 'app' && !device.tv?.url) {
+      log(tag, 'app command need url parameter.');
+      return;
+    }
+    const id = requestId || newId();
+    currentRequestId = id;
+    const info: TvCbInfo = { id, retryCount: 0, callback: null };
+    if (name === 'get-power') {
+      // Forgotten, not cancelled: an older query's timer still fires and finds itself stale.
+      retryTimer = null;
+      info.callback = (d, result, i) => retryCallback(d, result, i, callback);
+    } else if (callback) {
+      info.callback = (d, result) => callback(d, result);
+    }
+
+    const command = lookupTvCommand(name);
+    if (!command) {
+      log(tag, `command unknow. name=${name}`);
+      return;
+    }
+    log(tag, `send command. name=${name}, ip=${device.ip}, id=${id}`);
+    if (command.kind === 'wavo') {
+      void sendWavo(command.code, device, info);
+    } else if (command.operation === 'doSetPowerStatusOn') {
+      doSetPowerStatusOn(command.service, command.method, command.params, command.version, device, info);
+    } else if (command.operation === 'doSetActiveAppUrl') {
+      doSetActiveAppUrl(command.service, command.method, command.version, device, info);
+    } else {
+      void sendWebApi(command.service, command.method, command.params, command.version, device, info);
+    }
+  }
+
+  function clearCommand(): void {
+    currentRequestId = null;
+    log('[tvDriver#clearCommand]', `retryTimer=${retryTimer === null ? 'null' : timerText(retryTimer)}`);
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  return {
+    sendCommand,
+    sendWebApi,
+    sendWavo,
+    clearCommand,
+    get currentRequestId() {
+      return currentRequestId;
+    },
+  };
+}
