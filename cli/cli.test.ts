@@ -1,0 +1,349 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildConfig } from '../src/core/config';
+import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
+import { createFakePlatform } from '../src/platform/fake/fakePlatform';
+import { runCli, type CliIo } from './commands/runCli';
+import type { CliCommand, CliContext, TypeCommands } from './context';
+
+const IP = '127.0.7.1';
+const SECRET = 'sentinel-Secret-7e1';
+/** The fake platform never touches it. */
+const UNUSED_DATA_DIR = join(tmpdir(), 'deckhand-cli-test-unused');
+
+/** Type tables of our own, so these tests do not depend on the drivers' commands. */
+function fakeTypes() {
+  const runs: CliContext[] = [];
+  const command = (usage: string, run?: CliCommand['run']): CliCommand => ({
+    usage,
+    run:
+      run ??
+      (async (context) => {
+        runs.push(context);
+        context.log('[fake#run]', 'ran', context.args.join(' '));
+        context.print({ result: context.args[0] ?? null });
+        return { exit: 0 };
+      }),
+  });
+  const projector: TypeCommands = {
+    send: command('send <command>   send one command'),
+    status: command('status'),
+  };
+  const types: Record<string, TypeCommands> = {
+    tv: { send: command('send <command>   send one command'), power: command('power') },
+    velt: projector,
+    moza: projector,
+    quorel: projector,
+    ptz: {
+      send: command('send <command> [--phase start|stop]   send one command'),
+      model: command('model'),
+      broken: command('broken', async () => {
+        throw new Error('driver fell over\nwith a second line');
+      }),
+    },
+  };
+  return { types, runs };
+}
+
+function named(name: string, type: string, id: string): DeviceRecord {
+  const device = createDeviceRecord(name);
+  device.id = id;
+  device.type = type;
+  device.ip = IP;
+  device.tv.psk = SECRET;
+  device.velt.password = SECRET;
+  device.ptz.password = SECRET;
+  device.quorel.community = SECRET;
+  return device;
+}
+
+const storedSettings: SettingsRecord = {
+  version: '1.4.0',
+  devices: [
+    named('Hall', 'velt', 'id-hall-1'),
+    named('Hall', 'moza', 'id-hall-2'),
+    named('Lobby TV', 'tv', 'id-lobby'),
+    {
+      ...named('Both halls', 'group', 'id-group'),
+      groups: { isHttpsConnected: false, 'id-hall-1': true, 'id-hall-2': true },
+    },
+  ],
+};
+
+async function run(argv: string[], extra: Partial<CliIo> = {}) {
+  const { types, runs } = fakeTypes();
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  let platforms = 0;
+  let closed = 0;
+  const code = await runCli(argv, {
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    env: { DECKHAND_PASSWORD: SECRET, DECKHAND_PSK: SECRET, DECKHAND_DATA_DIR: UNUSED_DATA_DIR },
+    commandsByType: types,
+    createPlatform: () => {
+      platforms++;
+      return Object.assign(createFakePlatform(), { close: async () => void closed++ });
+    },
+    readStoredSettings: async () => ({ ok: true, settings: structuredClone(storedSettings) }),
+    ...extra,
+  });
+  const output = [...stdout, ...stderr].join('\n');
+  return { code, stdout, stderr, runs, platforms, closed, output };
+}
+
+const tv = ['--type', 'tv', '--ip', IP];
+
+describe('usage errors', () => {
+  it.each([
+    ['no command', [], 'no command given'],
+    ['unknown command', ['frobnicate', ...tv], 'unknown command "frobnicate"'],
+    ['unknown option', ['send', 'vol-up', ...tv, '--bogus'], 'unknown option --bogus'],
+    ['option without its value', ['send', 'vol-up', ...tv, '--timeout'], '--timeout needs a value'],
+    ['missing --type and --device', ['send', 'vol-up', '--ip', IP], 'needs --type and --ip, or --device'],
+    ['missing --ip', ['send', 'vol-up', '--type', 'tv'], 'needs --ip'],
+    [
+      'bad --type',
+      ['send', 'x', '--type', 'fridge', '--ip', IP],
+      '--type must be one of tv, velt, quorel, moza, ptz',
+    ],
+    ['timeout zero', ['send', 'x', ...tv, '--timeout', '0'], '--timeout takes a positive whole number'],
+    ['timeout fraction', ['send', 'x', ...tv, '--timeout', '1.5'], '--timeout takes a positive whole number'],
+    ['timeout text', ['send', 'x', ...tv, '--timeout', '10s'], '--timeout takes a positive whole number'],
+    [
+      '--password option',
+      ['send', 'x', '--type', 'velt', '--ip', IP, '--password', 'hunter2'],
+      'set DECKHAND_PASSWORD',
+    ],
+    ['--psk= option', ['--psk=hunter2', 'send', 'x', ...tv], 'set DECKHAND_PSK'],
+    [
+      '--community option',
+      ['send', 'x', '--type', 'quorel', '--ip', IP, '--community', 'hunter2'],
+      'DECKHAND_COMMUNITY',
+    ],
+    ['command the type lacks', ['model', ...tv], 'type tv has no command "model"; it offers: send, power'],
+    [
+      'device option of another type',
+      ['send', 'x', ...tv, '--port', '8080'],
+      '--port does not apply to type tv',
+    ],
+    [
+      'port out of range',
+      ['send', 'x', '--type', 'velt', '--ip', IP, '--port', '65536'],
+      '--port takes a port number',
+    ],
+    [
+      'multi out of range',
+      ['send', 'x', '--type', 'ptz', '--ip', IP, '--multi', '9'],
+      '--multi takes a number',
+    ],
+    ['malformed MAC', ['send', 'x', ...tv, '--mac', '00:11:22:33:44'], '--mac takes six hexadecimal pairs'],
+    [
+      'command option without value',
+      ['send', 'x', '--type', 'ptz', '--ip', IP, '--phase'],
+      '--phase needs a value',
+    ],
+    [
+      'command option of another type',
+      ['send', 'x', ...tv, '--phase', 'start'],
+      '--phase does not apply to send for type tv',
+    ],
+    [
+      '--device beside --ip',
+      ['send', 'x', '--device', 'Hall', '--ip', IP],
+      '--ip cannot be combined with --device',
+    ],
+    ['device option for devices', ['devices', ...tv], '--type does not apply to devices'],
+    ['trust without file', ['trust'], 'trust needs the certificate file'],
+    [
+      'trust with a bad address',
+      ['trust', 'x.pem', '--ip', '1.2.3.4@evil'],
+      '--ip takes a bare IPv4 address or host name',
+    ],
+    ['stored group as device', ['send', 'x', '--device', 'Both halls'], 'is a group'],
+  ])('%s → exit 2', async (_case, argv, expected) => {
+    const result = await run(argv);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toHaveLength(1);
+    expect(result.stderr[0]).toContain(expected);
+    expect(result.stdout).toEqual([]);
+    expect(result.runs).toEqual([]);
+    expect(result.output).not.toContain('hunter2');
+  });
+});
+
+describe('--help', () => {
+  it.each([
+    [['--help']],
+    [['-h']],
+    [['help']],
+    [['send', '--help']],
+    [['help', 'send']],
+    [['trust', '--help']],
+    [['send', '--help', '--type', 'ptz']],
+  ])('%j exits 0 with usage on stdout', async (argv) => {
+    const result = await run(argv);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toEqual([]);
+    expect(result.stdout[0]).toMatch(/^Usage/);
+    expect(result.platforms).toBe(0);
+  });
+
+  it("lists every type's commands at the top level and one type's with --type", async () => {
+    const top = (await run(['--help'])).stdout.join('\n');
+    expect(top).toContain('Device commands for velt, quorel, moza:');
+    expect(top).toMatch(/ptz:\n {2}send <command> \[--phase start\|stop\] +send one command/);
+    const ptzOnly = (await run(['send', '--help', '--type', 'ptz'])).stdout.join('\n');
+    expect(ptzOnly).toContain('Usage (ptz): npm run -s cli -- send <command> [--phase start|stop]');
+    expect(ptzOnly).not.toContain('Usage (tv)');
+  });
+});
+
+describe('device from options', () => {
+  it.each([
+    [
+      'velt with port and password',
+      ['--type', 'velt', '--port', '10001'],
+      {},
+      (d: DeviceRecord) => expect(d.velt).toEqual({ port: 10001, password: SECRET }),
+    ],
+    ['moza password', ['--type', 'moza'], {}, (d: DeviceRecord) => expect(d.velt.password).toBe(SECRET)],
+    [
+      'quorel with community from env',
+      ['--type', 'quorel', '--port', '20002'],
+      { DECKHAND_COMMUNITY: 'ABCD' },
+      (d: DeviceRecord) => expect(d.quorel).toEqual({ port: 20002, community: 'ABCD' }),
+    ],
+    [
+      'quorel keeps the build community without env',
+      ['--type', 'quorel'],
+      {},
+      (d: DeviceRecord) => expect(d.quorel.community).toBe(buildConfig.defaultCommunity),
+    ],
+    [
+      'tv with url, mac and psk',
+      ['--type', 'tv', '--url', 'http://127.0.7.9/app', '--mac', '00-11-22-aa-bb-CC'],
+      {},
+      (d: DeviceRecord) =>
+        expect(d.tv).toMatchObject({
+          psk: SECRET,
+          url: 'http://127.0.7.9/app',
+          mac: '00-11-22-aa-bb-CC',
+          enableWol: true,
+        }),
+    ],
+    [
+      'tv without mac keeps Wake-on-LAN off',
+      ['--type', 'tv'],
+      {},
+      (d: DeviceRecord) => expect(d.tv.enableWol).toBe(false),
+    ],
+    [
+      'ptz with username, model, multi and password',
+      ['--type', 'ptz', '--username', 'admin', '--model', 'QEN-20', '--multi', '5'],
+      {},
+      (d: DeviceRecord) =>
+        expect(d.ptz).toEqual({ username: 'admin', password: SECRET, multi: 5, model: 'QEN-20' }),
+    ],
+  ])('%s', async (_case, deviceArgs, env, check) => {
+    const result = await run(['send', 'power-on', '--ip', IP, ...deviceArgs, '--verbose'], {
+      env: { DECKHAND_PASSWORD: SECRET, DECKHAND_PSK: SECRET, DECKHAND_DATA_DIR: UNUSED_DATA_DIR, ...env },
+    });
+    expect(result.code).toBe(0);
+    const [context] = result.runs;
+    expect(context.device.ip).toBe(IP);
+    expect(context.device.type).toBe(deviceArgs[1]);
+    check(context.device);
+    expect(context.args).toEqual(['power-on']);
+    expect(context.timeoutMs).toBe(10000);
+    expect(result.stderr).toEqual(['[fake#run] ran power-on']);
+    expect(result.output).not.toContain(SECRET);
+    expect(result.closed).toBe(result.platforms);
+  });
+
+  it('passes --timeout, --json and command options on; prints one JSON object per line', async () => {
+    const result = await run([
+      'send',
+      'move-up',
+      '--type',
+      'ptz',
+      '--ip',
+      IP,
+      '--phase',
+      'start',
+      '--json',
+      '--timeout',
+      '2500',
+    ]);
+    expect(result.code).toBe(0);
+    expect(result.runs[0]).toMatchObject({ timeoutMs: 2500, json: true, options: { phase: 'start' } });
+    expect(result.stdout.map((line) => JSON.parse(line))).toEqual([{ result: 'move-up' }]);
+    expect(result.stderr).toEqual([]);
+  });
+
+  it('turns a command that throws into exit 1 with one line', async () => {
+    const result = await run(['broken', '--type', 'ptz', '--ip', IP]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toEqual(['broken failed: driver fell over with a second line']);
+    expect(result.closed).toBe(1);
+  });
+});
+
+describe('--device from the stored settings', () => {
+  it.each([
+    ['an id', 'id-lobby', 'id-lobby'],
+    ['a unique name', 'Lobby TV', 'id-lobby'],
+    ['an id that beats a name', 'id-hall-2', 'id-hall-2'],
+  ])('finds a device by %s', async (_case, key, id) => {
+    const result = await run(['send', 'power-off', '--device', key]);
+    expect(result.code).toBe(0);
+    expect(result.runs[0].device.id).toBe(id);
+    expect(result.runs[0].device.tv.psk).toBe(SECRET);
+    expect(result.output).not.toContain(SECRET);
+  });
+
+  it('refuses a name that several devices share, listing their ids', async () => {
+    const result = await run(['send', 'power-off', '--device', 'Hall']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toHaveLength(1);
+    expect(result.stderr[0]).toContain('id-hall-1');
+    expect(result.stderr[0]).toContain('id-hall-2');
+    expect(result.runs).toEqual([]);
+  });
+
+  it.each([
+    ['no such device', {}, 'no stored device has the id or name "Nowhere"'],
+    [
+      'unreadable settings',
+      { readStoredSettings: async () => ({ ok: false as const, message: 'Decryption Error.' }) },
+      'Decryption Error.',
+    ],
+  ])('exits 1 for %s', async (_case, extra, message) => {
+    const result = await run(['send', 'power-off', '--device', 'Nowhere'], extra);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toEqual([message]);
+    expect(result.closed).toBe(result.platforms);
+  });
+});
+
+describe('devices', () => {
+  it('lists devices and groups with --json, without secrets', async () => {
+    const result = await run(['devices', '--json']);
+    expect(result.code).toBe(0);
+    expect(result.stdout.map((line) => JSON.parse(line))).toEqual([
+      { id: 'id-hall-1', name: 'Hall', type: 'velt', ip: IP },
+      { id: 'id-hall-2', name: 'Hall', type: 'moza', ip: IP },
+      { id: 'id-lobby', name: 'Lobby TV', type: 'tv', ip: IP },
+      { id: 'id-group', name: 'Both halls', type: 'group', members: ['id-hall-1', 'id-hall-2'] },
+    ]);
+    expect(result.output).not.toContain(SECRET);
+  });
+
+  it('prints one readable line per device, control characters masked', async () => {
+    const settings: SettingsRecord = { devices: [named('Bad\u001b[2Jname', 'tv', 'id-x')] };
+    const result = await run(['devices'], { readStoredSettings: async () => ({ ok: true, settings }) });
+    expect(result.stdout).toEqual([`id-x  tv  ${IP}  Bad?[2Jname`]);
+    expect(result.output).not.toContain(SECRET);
+  });
+});
