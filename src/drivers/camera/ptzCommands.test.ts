@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { createCapturingLog } from '../../platform/log';
+import {
+  buildCommandTable,
+  defaultCommandTable,
+  getModelConfig,
+  lookupPanTiltSpeed,
+  selectPanTiltSpeed,
+} from './ptzCommands';
+import { defaultModelConfig, modelConfigs } from './ptzProfiles';
+
+describe('getModelConfig', () => {
+  it.each([
+    ['QEN-X100', 'QEN'],
+    ['qen1', 'QEN'],
+    ['  QEN', 'QEN'],
+    ['zal-20', 'ZAL'],
+    ['ZA', 'default'],
+    ['ABC-1', 'default'],
+    ['', 'default'],
+    [undefined, 'default'],
+    ['__proto__', 'default'],
+  ])('%j gives %s', (name, key) => {
+    expect(getModelConfig(name)).toBe(key === 'default' ? defaultModelConfig : modelConfigs[key]);
+  });
+
+  it('logs the name, but not an empty one', () => {
+    const log = createCapturingLog();
+    getModelConfig('', log);
+    getModelConfig('QEN-1', log);
+    expect(log.lines).toEqual(['[ptzDriver#getModelConfig] modelName: QEN-1']);
+  });
+});
+
+describe('buildCommandTable', () => {
+  const qen21 = buildCommandTable({ ...modelConfigs.QEN, panTiltSpeed: 21 });
+  const zal = buildCommandTable(modelConfigs.ZAL);
+
+  it('has the 22 commands', () => {
+    expect(Object.keys(defaultCommandTable)).toHaveLength(22);
+  });
+
+  it.each([
+    [qen21, 'move-up', 'command/ptzf.cgi', [['PanTiltMove', 'up,0,21']]],
+    [qen21, 'move-down', 'command/ptzf.cgi', [['PanTiltMove', 'down,0,21']]],
+    [qen21, 'move-left', 'command/ptzf.cgi', [['PanTiltMove', 'left,21,0']]],
+    [qen21, 'move-right', 'command/ptzf.cgi', [['PanTiltMove', 'right,21,0']]],
+    [qen21, 'zoom-tele', 'command/ptzf.cgi', [['ZoomMove', 'tele,20480']]],
+    [qen21, 'zoom-wide', 'command/ptzf.cgi', [['ZoomMove', 'wide,20480']]],
+    [qen21, 'stop-zoom', 'command/ptzf.cgi', [['ZoomMove', 'stop,0']]],
+    [qen21, 'stop-move', 'command/ptzf.cgi', [['Move', 'stop,pantilt']]],
+    [zal, 'move-up', 'command/ptzf.cgi', [['Move', 'up,0']]],
+    [zal, 'move-left', 'command/ptzf.cgi', [['Move', 'left,0']]],
+    [zal, 'zoom-tele', 'command/ptzf.cgi', [['Move', 'tele,2']]],
+    [defaultCommandTable, 'stop-zoom', 'command/ptzf.cgi', [['Move', 'stop,zoom']]],
+    [defaultCommandTable, 'stop-move', 'command/ptzf.cgi', [['Move', 'stop,pantilt']]],
+    [defaultCommandTable, 'ptz-home', 'command/presetposition.cgi', [['HomePos', 'recall']]],
+    [defaultCommandTable, 'power-on', 'command/main.cgi', [['System', 'on']]],
+    [defaultCommandTable, 'power-off', 'command/main.cgi', [['System', 'standby']]],
+    [
+      defaultCommandTable,
+      'autoframing-home',
+      'analytics/ptzautoframingexe.cgi',
+      [['PtzAutoFramingMoveStartPosition', 'on']],
+    ],
+    [defaultCommandTable, 'autoframing-on', 'analytics/ptzautoframing.cgi', [['PtzAutoframing', 'on']]],
+    [defaultCommandTable, 'autoframing-off', 'analytics/ptzautoframing.cgi', [['PtzAutoframing', 'off']]],
+    [
+      defaultCommandTable,
+      'autoframing-mode-closeup',
+      'analytics/ptzautoframing.cgi',
+      [['PtzAutoFramingAdjustSetting', '0,0,310']],
+    ],
+    [
+      defaultCommandTable,
+      'autoframing-mode-waist',
+      'analytics/ptzautoframing.cgi',
+      [['PtzAutoFramingAdjustSetting', '0,0,510']],
+    ],
+    [
+      defaultCommandTable,
+      'autoframing-mode-fullbody',
+      'analytics/ptzautoframing.cgi',
+      [['PtzAutoFramingAdjustSetting', '0,0,1200']],
+    ],
+    [defaultCommandTable, 'preset-2', 'command/presetposition.cgi', [['PresetCall', 2]]],
+    [defaultCommandTable, 'multitracking-on', 'analytics/ptzautoframing.cgi', []],
+    [
+      defaultCommandTable,
+      'multitracking-off',
+      'analytics/ptzautoframing.cgi',
+      [['PtzAutoFramingMultiTrackingEnable', 'off']],
+    ],
+  ])('%#: %s', (table, name, path, params) => {
+    expect(table[name]).toEqual({ path, params });
+  });
+});
+
+describe('lookupPanTiltSpeed', () => {
+  it.each([
+    [0, 'normal', 'normal', 21],
+    [6251, 'normal', 'normal', 21],
+    [6252, 'normal', 'normal', 20],
+    [16383, 'normal', 'normal', 9],
+    [16384, 'normal', 'normal', 8],
+    [65535, 'normal', 'normal', 8],
+    [12812, 'extended', 'slow', 14],
+    [9620, 'normal', 'slow', 18],
+    [0, 'extended', 'normal', 34],
+    [5000, 'Normal', 'normal', 15],
+    [5000, 'normal', 'Slow', 15],
+    [Number.NaN, 'normal', 'normal', 15],
+  ])('position %d, step %s, mode %s gives %d', (position, step, mode, speed) => {
+    expect(lookupPanTiltSpeed(position, step, mode, 15)).toBe(speed);
+  });
+});
+
+describe('selectPanTiltSpeed', () => {
+  it.each([
+    [{ AbsolutePTZF: '0000,0000,2cfb,0000', PanTiltSpeedStep: 'normal', PanTiltSpeedMode: 'normal' }, 15],
+    [{ AbsolutePTZF: '0000,0000', PanTiltSpeedStep: 'normal', PanTiltSpeedMode: 'normal' }, 21],
+    [{ AbsolutePTZF: '0000,0000,zz,0000', PanTiltSpeedStep: 'normal', PanTiltSpeedMode: 'normal' }, 15],
+    [{ AbsolutePTZF: '0000,0000,4000', PanTiltSpeedStep: 'extended', PanTiltSpeedMode: 'slow' }, 10],
+    [{ AbsolutePTZF: '0000,0000,4000' }, 15],
+    [{}, 15],
+  ])('%j gives %d', (answer, speed) => {
+    expect(selectPanTiltSpeed(answer, 15)).toBe(speed);
+  });
+
+  it('logs the position, the parts and the result', () => {
+    const log = createCapturingLog();
+    selectPanTiltSpeed(
+      { AbsolutePTZF: 'a,b,2cfb', PanTiltSpeedStep: 'normal', PanTiltSpeedMode: 'slow' },
+      15,
+      log,
+    );
+    expect(log.lines).toEqual([
+      '[ptzDriver#getPanTiltSpeed] AbsolutePTZF: "a,b,2cfb"',
+      '[ptzDriver#getPanTiltSpeed] normal slow 2cfb 11515',
+      '[ptzDriver#getPanTiltSpeed] calculated speed: 13',
+    ]);
+  });
+});
