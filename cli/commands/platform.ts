@@ -8,11 +8,17 @@ import type { Log } from '../../src/platform/log';
 import type { OptionValues } from '../args';
 
 export type CliPlatform = Platform & { close(): Promise<void> };
-export type PlatformFactory = (dataDir: string, log: Log) => CliPlatform | Promise<CliPlatform>;
+export type PlatformFactory = (
+  dataDir: string,
+  log: Log,
+  env: Record<string, string | undefined>,
+) => CliPlatform | Promise<CliPlatform>;
 
-export const createCliPlatform: PlatformFactory = async (dataDir, log) => {
+export const createCliPlatform: PlatformFactory = async (dataDir, log, env) => {
   const node = await import('../../host/platform/index');
-  return node.createNodePlatform(node.nodePlatformOptionsFromEnv(dataDir, { log }));
+  // The loopback guard of the test runner holds even when a caller hands in its own env.
+  const loopbackOnly = process.env.DECKHAND_LOOPBACK_ONLY === '1';
+  return node.createNodePlatform(node.nodePlatformOptionsFromEnv(dataDir, { log, loopbackOnly }, env));
 };
 
 /** --data-dir, else DECKHAND_DATA_DIR, else the user's data directory. */
@@ -24,5 +30,5 @@ export async function resolveDataDir(
   if (typeof given === 'string' && given !== '') return resolve(given);
   if (env.DECKHAND_DATA_DIR) return resolve(env.DECKHAND_DATA_DIR);
   const node = await import('../../host/platform/index');
-  return node.defaultDataDir();
+  return resolve(node.defaultDataDir(env));
 }

@@ -79,6 +79,7 @@ async function dispatch(
   if (line.command === undefined) {
     return usageError(`no command given; commands: ${allCommandNames(types).join(', ')} (see --help)`);
   }
+  if (options['data-dir'] === '') return usageError('--data-dir needs a directory');
   const timeout = parseTimeout(options.timeout);
   if (!timeout.ok) return usageError(timeout.message);
 
@@ -98,7 +99,7 @@ async function dispatch(
     dataDir: () => (dataDir ??= resolveDataDir(options, io.env)),
     platform: () =>
       (platform ??= session.dataDir().then(async (dir) => {
-        const made = await (io.createPlatform ?? createCliPlatform)(dir, log);
+        const made = await (io.createPlatform ?? createCliPlatform)(dir, log, io.env);
         opened(made);
         return made;
       })),
