@@ -12,7 +12,7 @@ let keyPem: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'deckhand-cli-trust-'));
-  const pems = await generate([{ name: 'commonName', value: 'tv.test' }], { days: 1 });
+  const pems = await generate([{ name: 'commonName', value: 'tv.test' }], { keyType: 'ec' });
   certPem = pems.cert;
   keyPem = pems.private;
   await writeFile(join(dir, 'tv.pem'), certPem);
