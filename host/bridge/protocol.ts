@@ -1,0 +1,217 @@
+/**
+ * The bridge protocol between the page and the Deckhand host: one WebSocket at BRIDGE_PATH,
+ * JSON text frames only, bytes as base64.
+ *
+ * Opening the WebSocket: `ws://<host>:<port>/bridge?token=<token>`. The host refuses the
+ * upgrade (HTTP 403) unless the token matches, Origin is the host's own origin and Host is a
+ * literal loopback name with the host's port.
+ *
+ * Requests, page → host: `{ "id": <integer ≥ 0>, "type": <type>, ...arguments }`.
+ * Every request gets exactly one reply, host → page:
+ *   `{ "id": <same id>, "ok": true, "value": <value or absent> }`
+ *   `{ "id": <same id or null>, "ok": false, "error": { message, code, certificateRefused } }`
+ * The id is null only when the request was too broken to read one.
+ *
+ * Request types and their values:
+ *   session.takeover                                       → –  (this page becomes the live one)
+ *   tcp.open          { socket, host, port, connectTimeout? } → –
+ *   tcp.write         { socket, data, confirm? }             → –
+ *   tcp.shutdownWrite { socket }                             → –
+ *   tcp.close         { socket }                             → –
+ *   http.request      { request: HttpRequest }               → HttpResponse
+ *   wol.wake          { mac, address }                       → –
+ *   nativeStorage.getItem    { name }                        → ReadOutcome
+ *   nativeStorage.setItem    { name, value }                 → –
+ *   nativeStorage.removeItem { name }                        → –
+ *   nativeStorage.keys       {}                              → string[]
+ *   keyStore.get      { alias }                              → ReadOutcome
+ *   keyStore.set      { alias, value }                       → –
+ *   keyStore.remove   { alias }                              → –
+ *   locale.get        {}                                     → string (e.g. "en-US")
+ * `socket` is a page-chosen integer naming one page socket; the host makes its own socket on
+ * `tcp.open` and forgets it once it is closed, so a page socket may be opened again.
+ *
+ * Events, host → page: `{ "type": "event", "event": <name>, ... }`
+ *   session    { state: "active" | "busy" | "taken-over" }  sent on connect and on change;
+ *              only an active page's requests are served (others fail "SESSION_INACTIVE")
+ *   tcp.data   { socket, data }        bytes received, one event per chunk off the wire
+ *   tcp.error  { socket, reason }
+ *   tcp.close  { socket, hasError }    the connection ended; the host socket is gone
+ *
+ * Error codes of the bridge itself (besides the platform's own): "BAD_MESSAGE" (not JSON, not
+ * an object, no valid id, a field missing or of the wrong type), "UNKNOWN_TYPE", "TOO_LARGE",
+ * "TOO_MANY_SOCKETS", "TOO_MANY_REQUESTS", "SESSION_INACTIVE"; and on the page
+ * "BRIDGE_CLOSED" for requests that were pending or made while the WebSocket was down.
+ *
+ * Close codes: CLOSE_TAKEN_OVER when another page took over (the page must not reconnect on
+ * its own), CLOSE_HOST_STOPPING when the host shuts down.
+ */
+import type { HttpRequest, HttpResponse, PlatformFailure, ReadOutcome } from '../../src/platform/Platform';
+
+export const BRIDGE_PATH = '/bridge';
+export const TOKEN_PARAMETER = 'token';
+
+/** Messages above this size get a "TOO_LARGE" reply and are not acted upon. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Beyond this the WebSocket layer itself drops the connection (close code 1009). */
+export const MAX_FRAME_BYTES = 2 * MAX_MESSAGE_BYTES;
+export const MAX_SOCKETS_PER_SESSION = 256;
+export const MAX_PENDING_REQUESTS = 1024;
+
+export const CLOSE_TAKEN_OVER = 4001;
+export const CLOSE_HOST_STOPPING = 4002;
+
+export type SessionState = 'active' | 'busy' | 'taken-over';
+
+export type BridgeRequest =
+  | { id: number; type: 'session.takeover' }
+  | {
+      id: number;
+      type: 'tcp.open';
+      socket: number;
+      host: string;
+      port: number | string;
+      connectTimeout?: number;
+    }
+  | { id: number; type: 'tcp.write'; socket: number; data: string; confirm?: boolean }
+  | { id: number; type: 'tcp.shutdownWrite'; socket: number }
+  | { id: number; type: 'tcp.close'; socket: number }
+  | { id: number; type: 'http.request'; request: HttpRequest }
+  | { id: number; type: 'wol.wake'; mac: string; address: string }
+  | { id: number; type: 'nativeStorage.getItem'; name: string }
+  | { id: number; type: 'nativeStorage.setItem'; name: string; value: string }
+  | { id: number; type: 'nativeStorage.removeItem'; name: string }
+  | { id: number; type: 'nativeStorage.keys' }
+  | { id: number; type: 'keyStore.get'; alias: string }
+  | { id: number; type: 'keyStore.set'; alias: string; value: string }
+  | { id: number; type: 'keyStore.remove'; alias: string }
+  | { id: number; type: 'locale.get' };
+
+export type BridgeRequestType = BridgeRequest['type'];
+
+/** What each request type's successful reply carries. */
+export interface BridgeValues {
+  'session.takeover': undefined;
+  'tcp.open': undefined;
+  'tcp.write': undefined;
+  'tcp.shutdownWrite': undefined;
+  'tcp.close': undefined;
+  'http.request': HttpResponse;
+  'wol.wake': undefined;
+  'nativeStorage.getItem': ReadOutcome<string>;
+  'nativeStorage.setItem': undefined;
+  'nativeStorage.removeItem': undefined;
+  'nativeStorage.keys': string[];
+  'keyStore.get': ReadOutcome<string>;
+  'keyStore.set': undefined;
+  'keyStore.remove': undefined;
+  'locale.get': string;
+}
+
+export type BridgeReply =
+  { id: number; ok: true; value?: unknown } | { id: number | null; ok: false; error: PlatformFailure };
+
+export type BridgeEvent =
+  | { type: 'event'; event: 'session'; state: SessionState }
+  | { type: 'event'; event: 'tcp.data'; socket: number; data: string }
+  | { type: 'event'; event: 'tcp.error'; socket: number; reason: string }
+  | { type: 'event'; event: 'tcp.close'; socket: number; hasError: boolean };
+
+export type HostMessage = BridgeReply | BridgeEvent;
+
+// ---------------------------------------------------------------------------------------------
+// Reading a request. Everything from the page is checked field by field before it is used.
+
+export type Parsed =
+  { ok: true; request: BridgeRequest } | { ok: false; id: number | null; error: PlatformFailure };
+
+type Field = 'string' | 'socket' | 'port' | 'number?' | 'boolean?' | 'request';
+const FIELDS: Record<BridgeRequestType, Record<string, Field>> = {
+  'session.takeover': {},
+  'tcp.open': { socket: 'socket', host: 'string', port: 'port', connectTimeout: 'number?' },
+  'tcp.write': { socket: 'socket', data: 'string', confirm: 'boolean?' },
+  'tcp.shutdownWrite': { socket: 'socket' },
+  'tcp.close': { socket: 'socket' },
+  'http.request': { request: 'request' },
+  'wol.wake': { mac: 'string', address: 'string' },
+  'nativeStorage.getItem': { name: 'string' },
+  'nativeStorage.setItem': { name: 'string', value: 'string' },
+  'nativeStorage.removeItem': { name: 'string' },
+  'nativeStorage.keys': {},
+  'keyStore.get': { alias: 'string' },
+  'keyStore.set': { alias: 'string', value: 'string' },
+  'keyStore.remove': { alias: 'string' },
+  'locale.get': {},
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isHttpRequest(value: unknown): value is HttpRequest {
+  if (!isRecord(value)) return false;
+  if (typeof value.method !== 'string' || typeof value.url !== 'string') return false;
+  if (value.body !== undefined && typeof value.body !== 'string') return false;
+  for (const key of ['connectTimeout', 'timeout'] as const) {
+    if (value[key] !== undefined && !(typeof value[key] === 'number' && Number.isFinite(value[key]))) {
+      return false;
+    }
+  }
+  if (value.client !== undefined && value.client !== 'native' && value.client !== 'webview') return false;
+  if (value.headers !== undefined) {
+    if (!isRecord(value.headers)) return false;
+    if (!Object.values(value.headers).every((header) => typeof header === 'string')) return false;
+  }
+  return true;
+}
+
+function fieldOk(kind: Field, value: unknown): boolean {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string';
+    case 'socket':
+      return isId(value);
+    case 'port':
+      return typeof value === 'string' || typeof value === 'number';
+    case 'number?':
+      return value === undefined || (typeof value === 'number' && Number.isFinite(value));
+    case 'boolean?':
+      return value === undefined || typeof value === 'boolean';
+    case 'request':
+      return isHttpRequest(value);
+  }
+}
+
+function broken(id: number | null, message: string, code = 'BAD_MESSAGE'): Parsed {
+  return { ok: false, id, error: { message, code, certificateRefused: false } };
+}
+
+/** Reads one text frame from the page. Never throws. */
+export function parseRequest(text: string): Parsed {
+  if (text.length > MAX_MESSAGE_BYTES) {
+    // Only the id is read from an oversized message, so that the reply can name it.
+    const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64))?.[1];
+    return broken(id === undefined ? null : Number(id), 'the message is too large', 'TOO_LARGE');
+  }
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return broken(null, 'the message is not JSON');
+  }
+  if (!isRecord(message)) return broken(null, 'the message is not an object');
+  const id = isId(message.id) ? message.id : null;
+  if (id === null) return broken(null, 'the message has no valid id');
+  const type = message.type;
+  if (typeof type !== 'string' || !Object.hasOwn(FIELDS, type)) {
+    return broken(id, `unknown message type ${JSON.stringify(String(type)).slice(0, 80)}`, 'UNKNOWN_TYPE');
+  }
+  for (const [name, kind] of Object.entries(FIELDS[type as BridgeRequestType])) {
+    if (!fieldOk(kind, message[name])) return broken(id, `${type}: field "${name}" is missing or wrong`);
+  }
+  return { ok: true, request: message as BridgeRequest };
+}

@@ -1,0 +1,236 @@
+import { fromBase64, toBase64 } from '../../src/platform/aesGcm';
+import { fail, ok, type Platform, type Result, type TcpSocket } from '../../src/platform/Platform';
+import type { Log } from '../../src/platform/log';
+import {
+  MAX_PENDING_REQUESTS,
+  MAX_SOCKETS_PER_SESSION,
+  parseRequest,
+  type BridgeEvent,
+  type BridgeRequest,
+  type HostMessage,
+} from './protocol';
+
+/**
+ * One page's side of the bridge: reads its requests, runs them on the host's platform and
+ * sends back replies and socket events. The sockets it opens belong to it alone and are
+ * closed when it ends.
+ */
+export interface BridgeSession {
+  readonly id: number;
+  /** Handles one text frame from the page. Never throws. */
+  receive(text: string): void;
+  /** Only an active session's platform requests are served. */
+  active: boolean;
+  /** Closes every socket of this session and stops sending; idempotent. */
+  end(): Promise<void>;
+}
+
+interface Connection {
+  /** The page's id for this connection. */
+  id: number;
+  socket: TcpSocket;
+  opened: boolean;
+  closeSent: boolean;
+}
+
+export interface BridgeSessionOptions {
+  id: number;
+  platform: Platform;
+  send(message: HostMessage): void;
+  /** Asked for by the page: make this session the live one. */
+  takeover(session: BridgeSession): void;
+  log: Log;
+}
+
+export function createBridgeSession(options: BridgeSessionOptions): BridgeSession {
+  const { platform, log } = options;
+  const tag = `[bridge#session${options.id}]`;
+  const sockets = new Map<number, Connection>();
+  let pending = 0;
+  let ended = false;
+
+  function send(message: HostMessage): void {
+    if (!ended) options.send(message);
+  }
+
+  function emit(event: BridgeEvent): void {
+    send(event);
+  }
+
+  /** The end of an opened connection is reported exactly once, whoever closed it. */
+  function reportClose(connection: Connection, hasError: boolean): void {
+    if (!connection.opened || connection.closeSent) return;
+    connection.closeSent = true;
+    emit({ type: 'event', event: 'tcp.close', socket: connection.id, hasError });
+  }
+
+  /** Forgets a host socket once it is closed: the page opens its next connection afresh. */
+  function releaseIfClosed(connection: Connection): void {
+    if (connection.socket.state === 'closed' && sockets.get(connection.id) === connection) {
+      sockets.delete(connection.id);
+    }
+  }
+
+  function openSocket(id: number): Result<Connection> {
+    const existing = sockets.get(id);
+    if (existing) return ok(existing);
+    if (sockets.size >= MAX_SOCKETS_PER_SESSION) {
+      return fail(`at most ${MAX_SOCKETS_PER_SESSION} sockets may be open at once`, 'TOO_MANY_SOCKETS');
+    }
+    let socket: TcpSocket;
+    try {
+      socket = platform.tcp.createSocket();
+    } catch (error) {
+      return fail(
+        `no socket could be made: ${error instanceof Error ? error.message : String(error)}`,
+        'ENOSOCKET',
+      );
+    }
+    const connection: Connection = { id, socket, opened: false, closeSent: false };
+    socket.onData = (bytes) => {
+      if (!connection.closeSent)
+        emit({ type: 'event', event: 'tcp.data', socket: id, data: toBase64(bytes) });
+    };
+    socket.onError = (reason) => {
+      if (!connection.closeSent) emit({ type: 'event', event: 'tcp.error', socket: id, reason });
+    };
+    socket.onClose = (hasError) => {
+      reportClose(connection, hasError);
+      releaseIfClosed(connection);
+    };
+    sockets.set(id, connection);
+    return ok(connection);
+  }
+
+  const notOpen = () => fail('the socket is not open', 'ENOTCONN');
+
+  async function onSocket(id: number, run: (socket: TcpSocket) => Promise<Result>): Promise<Result> {
+    const connection = sockets.get(id);
+    if (!connection) return notOpen();
+    const result = await run(connection.socket);
+    releaseIfClosed(connection);
+    return result;
+  }
+
+  async function run(request: BridgeRequest): Promise<Result<unknown>> {
+    switch (request.type) {
+      case 'session.takeover':
+        options.takeover(session);
+        return ok();
+      case 'tcp.open': {
+        const made = openSocket(request.socket);
+        if (!made.ok) return made;
+        const connection = made.value;
+        const connectTimeout = request.connectTimeout;
+        const result = await connection.socket.open(
+          request.host,
+          request.port,
+          connectTimeout ? { connectTimeout } : {},
+        );
+        if (result.ok) connection.opened = true;
+        releaseIfClosed(connection);
+        return result;
+      }
+      case 'tcp.write': {
+        let bytes: Uint8Array;
+        try {
+          bytes = fromBase64(request.data);
+        } catch {
+          return fail('tcp.write: data is not base64', 'BAD_MESSAGE');
+        }
+        return onSocket(request.socket, (socket) =>
+          socket.write(bytes, { confirm: request.confirm === true }),
+        );
+      }
+      case 'tcp.shutdownWrite':
+        return onSocket(request.socket, (socket) => socket.shutdownWrite());
+      case 'tcp.close': {
+        // Closing what is already gone is not a failure: the page may not have seen the close yet.
+        const connection = sockets.get(request.socket);
+        if (!connection) return ok();
+        const result = await connection.socket.close();
+        reportClose(connection, false);
+        releaseIfClosed(connection);
+        return result;
+      }
+      case 'http.request':
+        return platform.http.request(request.request);
+      case 'wol.wake':
+        return platform.wol.wake(request.mac, request.address);
+      case 'nativeStorage.getItem':
+        return ok(await platform.nativeStorage.getItem(request.name));
+      case 'nativeStorage.setItem':
+        return platform.nativeStorage.setItem(request.name, request.value);
+      case 'nativeStorage.removeItem':
+        return platform.nativeStorage.removeItem(request.name);
+      case 'nativeStorage.keys':
+        return platform.nativeStorage.keys();
+      case 'keyStore.get':
+        return ok(await platform.keyStore.get(request.alias));
+      case 'keyStore.set':
+        return platform.keyStore.set(request.alias, request.value);
+      case 'keyStore.remove':
+        return platform.keyStore.remove(request.alias);
+      case 'locale.get':
+        if (platform.locale) return platform.locale.getLocaleName();
+        return ok(Intl.DateTimeFormat().resolvedOptions().locale);
+    }
+  }
+
+  async function serve(request: BridgeRequest): Promise<void> {
+    pending++;
+    let result: Result<unknown>;
+    try {
+      result = await run(request);
+    } catch (error) {
+      // The platform promises not to throw; if it does anyway, the page still gets its answer.
+      log(tag, `${request.type} threw:`, error instanceof Error ? error.message : String(error));
+      result = fail('the host failed to carry out the request', 'HOST_ERROR');
+    } finally {
+      pending--;
+    }
+    send(
+      result.ok
+        ? { id: request.id, ok: true, value: result.value }
+        : { id: request.id, ok: false, error: result.error },
+    );
+  }
+
+  const session: BridgeSession = {
+    id: options.id,
+    active: false,
+    receive(text) {
+      if (ended) return;
+      const parsed = parseRequest(text);
+      if (!parsed.ok) {
+        log(tag, 'refused a message:', parsed.error.code, parsed.error.message);
+        send({ id: parsed.id, ok: false, error: parsed.error });
+        return;
+      }
+      const { request } = parsed;
+      if (!session.active && request.type !== 'session.takeover') {
+        send({ id: request.id, ...fail('Deckhand is open in another tab', 'SESSION_INACTIVE') });
+        return;
+      }
+      if (pending >= MAX_PENDING_REQUESTS) {
+        send({ id: request.id, ...fail('too many requests at once', 'TOO_MANY_REQUESTS') });
+        return;
+      }
+      void serve(request);
+    },
+    async end() {
+      if (ended) return;
+      ended = true;
+      session.active = false;
+      const open = [...sockets.values()];
+      sockets.clear();
+      await Promise.all(
+        open.map(async ({ socket }) => {
+          socket.onData = socket.onError = socket.onClose = null;
+          await socket.close();
+        }),
+      );
+    },
+  };
+  return session;
+}

@@ -1,0 +1,121 @@
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createConsoleLog } from '../src/platform/log';
+import { DEFAULT_PORT, ensureBuilt, startHost, type HostOptions } from './server';
+
+const USAGE = `Usage: npm start -- [options]
+
+Serves Deckhand on 127.0.0.1 and prints the address to open in a browser.
+
+Options:
+  --port N            port to listen on (default ${DEFAULT_PORT}; 0 takes any free port)
+  --data-dir DIR      data directory (default: $DECKHAND_DATA_DIR, else
+                      $XDG_DATA_HOME/deckhand or ~/.local/share/deckhand)
+  --wol-address A     send Wake-on-LAN packets to A instead of the device's address
+                      (default: $DECKHAND_WOL_ADDRESS)
+  --wol-port N        send Wake-on-LAN packets to port N (default: $DECKHAND_WOL_PORT, else 9)
+  --open              open the address in the default browser
+  --help              show this text
+`;
+
+export type ParsedArguments =
+  | { kind: 'run'; options: HostOptions; open: boolean }
+  | { kind: 'help' }
+  | { kind: 'error'; message: string };
+
+function portNumber(text: string, name: string, allowZero: boolean): number | string {
+  if (!/^\d{1,5}$/.test(text)) return `${name} must be a port number`;
+  const value = Number(text);
+  if (value > 65535 || (value === 0 && !allowZero)) return `${name} must be a port number`;
+  return value;
+}
+
+export function parseHostArguments(args: string[]): ParsedArguments {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'wol-address': { type: 'string' },
+        'wol-port': { type: 'string' },
+        open: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+  }
+  if (values.help) return { kind: 'help' };
+  const options: HostOptions = {};
+  if (values.port !== undefined) {
+    const port = portNumber(values.port, '--port', true);
+    if (typeof port === 'string') return { kind: 'error', message: port };
+    options.port = port;
+  }
+  if (values['wol-port'] !== undefined) {
+    const port = portNumber(values['wol-port'], '--wol-port', false);
+    if (typeof port === 'string') return { kind: 'error', message: port };
+    options.wolPort = port;
+  }
+  if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
+  if (values['wol-address'] !== undefined) options.wolAddress = values['wol-address'];
+  return { kind: 'run', options, open: values.open === true };
+}
+
+function openInBrowser(url: string): void {
+  const command =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  // The address goes as one argument, never through a shell.
+  const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+  child.on('error', () => console.error(`Could not start ${command}; open the address above yourself.`));
+  child.unref();
+}
+
+export async function main(args: string[]): Promise<number> {
+  const parsed = parseHostArguments(args);
+  if (parsed.kind === 'help') {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`${parsed.message}\n\n${USAGE}`);
+    return 2;
+  }
+  const log = createConsoleLog();
+  try {
+    await ensureBuilt(log);
+  } catch (error) {
+    console.error(`Building the app failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  let host;
+  try {
+    host = await startHost({ ...parsed.options, log });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = code === 'EADDRINUSE' ? 'the port is in use (try --port 0)' : String(error);
+    console.error(`Deckhand could not start: ${reason}`);
+    return 1;
+  }
+  console.log(`Deckhand is running. Open this address in your browser:\n\n  ${host.url}\n`);
+  console.log(`Data directory: ${host.dataDir}`);
+  console.log('Press Ctrl+C to stop.');
+  if (parsed.open) openInBrowser(host.url);
+
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await host.close();
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then((code) => process.exit(code));
+}

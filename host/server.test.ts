@@ -1,0 +1,279 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createFakePlatform } from '../src/platform/fake/fakePlatform';
+import { createCapturingLog } from '../src/platform/log';
+import { MAX_MESSAGE_BYTES } from './bridge/protocol';
+import { HOST_MARKER, startHost, type RunningHost } from './server';
+
+let root: string;
+let distDir: string;
+let host: RunningHost;
+const log = createCapturingLog();
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'deckhand-host-'));
+  distDir = path.join(root, 'dist');
+  await mkdir(path.join(distDir, 'assets'), { recursive: true });
+  await writeFile(
+    path.join(distDir, 'index.html'),
+    '<!doctype html><html><head></head><body>app</body></html>',
+  );
+  await writeFile(path.join(distDir, 'assets', 'app-1234.js'), 'console.log(1)');
+  await writeFile(path.join(root, 'secret.txt'), 'do not serve');
+  host = await startHost({ port: 0, distDir, dataDir: root, platform: createFakePlatform(), log });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One raw HTTP request to the host, with exactly the headers given (Host included). */
+function raw(pathname: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port: host.port,
+      path: pathname,
+      method,
+      headers,
+      setHost: false,
+    });
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: '' });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const upgradeHeaders = {
+  Connection: 'Upgrade',
+  Upgrade: 'websocket',
+  'Sec-WebSocket-Version': '13',
+  'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+};
+
+describe('the bridge handshake', () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  const cases: Array<[string, () => { host?: string; origin?: string; token?: string | null }, number]> = [
+    ['the right token, Origin and Host', () => ({}), 101],
+    [
+      'localhost as Host and Origin',
+      () => ({ host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` }),
+      101,
+    ],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['our Origin on another port', () => ({ origin: `http://127.0.0.1:${host.port + 1}` }), 403],
+    ['a missing Origin', () => ({ origin: '' }), 403],
+    [
+      'a rebinding Host name',
+      () => ({ host: `evil.example:${host.port}`, origin: `http://evil.example:${host.port}` }),
+      403,
+    ],
+    [
+      'localhost6',
+      () => ({ host: `localhost6:${host.port}`, origin: `http://localhost6:${host.port}` }),
+      403,
+    ],
+    ['[::1]', () => ({ host: `[::1]:${host.port}`, origin: `http://[::1]:${host.port}` }), 403],
+    ['our Host without the port', () => ({ host: '127.0.0.1' }), 403],
+    ['a missing token', () => ({ token: null }), 403],
+    ['a wrong token', () => ({ token: 'wrong-token-wrong-token-wrong-token' }), 403],
+    ['an empty token', () => ({ token: '' }), 403],
+  ];
+
+  it.each(cases)('%s → %i', async (_name, variant, status) => {
+    const { host: hostHeader = own(), origin = `http://${own()}`, token = host.token } = variant();
+    const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+    const headers: Record<string, string> = { ...upgradeHeaders, Host: hostHeader };
+    if (origin) headers.Origin = origin;
+    const answer = await raw(`/bridge${query}`, headers);
+    expect(answer.status).toBe(status);
+  });
+
+  it('logs refusals without any token', async () => {
+    await raw('/bridge?token=guessed-token-value', {
+      ...upgradeHeaders,
+      Host: own(),
+      Origin: 'http://evil.example',
+    });
+    const refusals = log.lines.filter((line) => line.includes('refused a WebSocket'));
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(log.lines.join('\n')).not.toContain('guessed-token-value');
+    expect(log.lines.join('\n')).not.toContain(host.token);
+  });
+
+  it('listens on 127.0.0.1 only', () => {
+    expect(new URL(host.url).hostname).toBe('127.0.0.1');
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{32}$/);
+  });
+});
+
+describe('serving the app', () => {
+  const get = (pathname: string, method = 'GET') => raw(pathname, { Host: `127.0.0.1:${host.port}` }, method);
+
+  it('serves index.html for the app routes, marked for the bridge and never cached', async () => {
+    for (const route of ['/', '/remote', '/remote/abc', '/initeula']) {
+      const answer = await get(route);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain(HOST_MARKER);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+    const index = await get('/');
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    expect(index.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(index.headers['content-security-policy']).toContain(`ws://127.0.0.1:${host.port}`);
+  });
+
+  it('serves files with their types, and 404 for missing files', async () => {
+    const script = await get('/assets/app-1234.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toBe('console.log(1)');
+    expect((await get('/assets/missing.js')).status).toBe(404);
+    const head = await get('/assets/app-1234.js', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00',
+  ])('never serves anything outside dist: %s', async (pathname) => {
+    const answer = await get(pathname);
+    expect(answer.body).not.toContain('do not serve');
+  });
+
+  it('refuses other methods and other Host names', async () => {
+    expect((await get('/', 'POST')).status).toBe(405);
+    expect((await raw('/', { Host: `evil.example:${host.port}` })).status).toBe(403);
+  });
+});
+
+/** A bridge client in Node, with the headers a page on the host would send. */
+async function connectBridge(): Promise<{
+  ws: WebSocket;
+  messages: unknown[];
+  next(): Promise<Record<string, unknown>>;
+}> {
+  const origin = `http://127.0.0.1:${host.port}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin });
+  const messages: unknown[] = [];
+  const waiters: Array<(message: Record<string, unknown>) => void> = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else messages.push(message);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    messages,
+    next: () =>
+      new Promise((resolve) => {
+        const queued = messages.shift();
+        if (queued) resolve(queued as Record<string, unknown>);
+        else waiters.push(resolve);
+      }),
+  };
+}
+
+describe('bridge messages', () => {
+  it('answers bad messages with errors and stays up', async () => {
+    const page = await connectBridge();
+    expect(await page.next()).toEqual({ type: 'event', event: 'session', state: 'active' });
+    const cases: Array<[string, string, number | null, string]> = [
+      ['not JSON', '{oops', null, 'BAD_MESSAGE'],
+      ['not an object', '[1,2]', null, 'BAD_MESSAGE'],
+      ['no id', '{"type":"locale.get"}', null, 'BAD_MESSAGE'],
+      ['an unknown type', '{"id":1,"type":"shell.run","command":"ls"}', 1, 'UNKNOWN_TYPE'],
+      ['a prototype key as type', '{"id":2,"type":"constructor"}', 2, 'UNKNOWN_TYPE'],
+      ['a missing field', '{"id":3,"type":"nativeStorage.setItem","name":"x"}', 3, 'BAD_MESSAGE'],
+      [
+        'a field of the wrong type',
+        '{"id":4,"type":"tcp.open","socket":"1","host":"127.0.0.1","port":1}',
+        4,
+        'BAD_MESSAGE',
+      ],
+      [
+        'a bad HTTP request',
+        '{"id":5,"type":"http.request","request":{"method":"GET","url":"x","headers":{"a":1}}}',
+        5,
+        'BAD_MESSAGE',
+      ],
+      ['a write to no socket', '{"id":6,"type":"tcp.write","socket":9,"data":"AA=="}', 6, 'ENOTCONN'],
+      [
+        'an oversized message',
+        `{"id":7,"type":"nativeStorage.setItem","name":"x","value":"${'a'.repeat(MAX_MESSAGE_BYTES)}"}`,
+        7,
+        'TOO_LARGE',
+      ],
+    ];
+    for (const [name, text, id, code] of cases) {
+      page.ws.send(text);
+      const reply = await page.next();
+      expect(reply, name).toMatchObject({ id, ok: false, error: { code } });
+    }
+    page.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await page.next()).toMatchObject({ id: null, ok: false, error: { code: 'BAD_MESSAGE' } });
+    // Still serving, on this connection and for the next page.
+    page.ws.send('{"id":8,"type":"locale.get"}');
+    expect(await page.next()).toEqual({ id: 8, ok: true, value: 'en-US' });
+    page.ws.close();
+    const again = await connectBridge();
+    expect(await again.next()).toMatchObject({ event: 'session' });
+    again.ws.close();
+  });
+
+  it('serves one page at a time; the second may take over', async () => {
+    const first = await connectBridge();
+    expect(await first.next()).toMatchObject({ state: 'active' });
+    const second = await connectBridge();
+    expect(await second.next()).toMatchObject({ state: 'busy' });
+    second.ws.send('{"id":1,"type":"nativeStorage.keys"}');
+    expect(await second.next()).toMatchObject({ id: 1, ok: false, error: { code: 'SESSION_INACTIVE' } });
+
+    const firstClosed = new Promise<number>((resolve) => first.ws.once('close', resolve));
+    second.ws.send('{"id":2,"type":"session.takeover"}');
+    const [activated, reply] = [await second.next(), await second.next()];
+    expect([activated, reply]).toEqual(
+      expect.arrayContaining([
+        { type: 'event', event: 'session', state: 'active' },
+        { id: 2, ok: true },
+      ]),
+    );
+    expect(await first.next()).toMatchObject({ state: 'taken-over' });
+    expect(await firstClosed).toBe(4001);
+    second.ws.send('{"id":3,"type":"nativeStorage.keys"}');
+    expect(await second.next()).toMatchObject({ id: 3, ok: true, value: [] });
+    second.ws.close();
+  });
+});

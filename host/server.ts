@@ -1,0 +1,292 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs, type Stats } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from '../src/platform/Platform';
+import { createConsoleLog, type Log } from '../src/platform/log';
+import { attachBridge } from './bridge/bridgeServer';
+import { isOwnHost } from './bridge/handshake';
+
+export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const DEFAULT_DIST_DIR = path.join(ROOT_DIR, 'dist');
+export const DEFAULT_PORT = 8787;
+/** The only address the host listens on: nothing beyond this machine can reach it. */
+export const HOST_ADDRESS = '127.0.0.1';
+/** Put into the served index.html so that the page knows a bridge is there to connect to. */
+export const HOST_MARKER = '<meta name="deckhand-host" content="bridge">';
+
+export interface HostOptions {
+  /** Port on 127.0.0.1; 0 takes any free port. Default 8787. */
+  port?: number;
+  /** The data directory of the Node platform (storage, key store, certificates). */
+  dataDir?: string;
+  /** The built app. Default dist/ of this project. */
+  distDir?: string;
+  /** Wake-on-LAN destination and port overrides, passed to the Node platform. */
+  wolAddress?: string;
+  wolPort?: number;
+  /** Refuse every destination outside 127.0.0.0/8. Default: DECKHAND_LOOPBACK_ONLY. */
+  loopbackOnly?: boolean;
+  /** A ready platform to serve instead of the Node platform (the host does not close it). */
+  platform?: Platform;
+  log?: Log;
+}
+
+export interface RunningHost {
+  /** The address to open, token included (in the fragment, so it never reaches a server log). */
+  url: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  /** Drops every bridge WebSocket at once, as a broken connection would; pages reconnect. */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function securityHeaders(port: number): Record<string, string> {
+  const self = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(' ');
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      `connect-src 'self' ${self} data:`,
+      "img-src 'self' data: blob:",
+      // Ionic sets inline styles on its components.
+      "style-src 'self' 'unsafe-inline'",
+      "script-src 'self'",
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+/** Maps a request path to a file inside distDir, or null when it would leave it. */
+export function resolveInside(distDir: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const root = path.resolve(distDir);
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+async function statFile(file: string): Promise<Stats | null> {
+  try {
+    const stats = await fs.stat(file);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
+function createStaticHandler(distDir: string, port: () => number, log: Log) {
+  const indexFile = path.join(distDir, 'index.html');
+
+  async function readIndex(): Promise<Buffer | null> {
+    try {
+      const html = await fs.readFile(indexFile, 'utf8');
+      const marked = html.includes('</head>')
+        ? html.replace('</head>', `  ${HOST_MARKER}\n  </head>`)
+        : HOST_MARKER + html;
+      return Buffer.from(marked, 'utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  function reply(
+    request: IncomingMessage,
+    response: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: Buffer | string,
+  ): void {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    response.writeHead(status, {
+      ...securityHeaders(port()),
+      ...headers,
+      'Content-Length': String(bytes.length),
+    });
+    response.end(request.method === 'HEAD' ? undefined : bytes);
+  }
+
+  const plain = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
+
+  return async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!isOwnHost(request.headers.host, port())) {
+      // A page reached through some other name (DNS rebinding) gets nothing from us.
+      log('[host#serve]', `refused a request for Host ${JSON.stringify(request.headers.host ?? null)}`);
+      return reply(request, response, 403, plain, 'Forbidden\n');
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply(request, response, 405, { ...plain, Allow: 'GET, HEAD' }, 'Method not allowed\n');
+    }
+    const pathname = (request.url ?? '/').split('?')[0]?.split('#')[0] ?? '/';
+    const file = pathname === '/' ? indexFile : resolveInside(distDir, pathname);
+    if (file === null) return reply(request, response, 404, plain, 'Not found\n');
+
+    if (file !== indexFile && (await statFile(file))) {
+      let body: Buffer;
+      try {
+        body = await fs.readFile(file);
+      } catch {
+        return reply(request, response, 404, plain, 'Not found\n');
+      }
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      // Vite names the files under assets/ by their content, so they never change.
+      const immutable = path.relative(distDir, file).startsWith('assets' + path.sep);
+      const cache = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
+      return reply(request, response, 200, { 'Content-Type': type, 'Cache-Control': cache }, body);
+    }
+    // A missing file with an extension is a missing file; any other path is a route of the app.
+    if (file !== indexFile && path.extname(file) !== '')
+      return reply(request, response, 404, plain, 'Not found\n');
+    const index = await readIndex();
+    if (!index) return reply(request, response, 503, plain, 'The app is not built: run npm run build\n');
+    return reply(
+      request,
+      response,
+      200,
+      { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' },
+      index,
+    );
+  };
+}
+
+async function nodePlatform(options: HostOptions, dataDir: string, log: Log) {
+  const { createNodePlatform, nodePlatformOptionsFromEnv } = await import('./platform/index');
+  const overrides: Record<string, unknown> = { log };
+  if (options.wolAddress !== undefined) overrides.wolAddress = options.wolAddress;
+  if (options.wolPort !== undefined) overrides.wolPort = options.wolPort;
+  if (options.loopbackOnly !== undefined) overrides.loopbackOnly = options.loopbackOnly;
+  return createNodePlatform(nodePlatformOptionsFromEnv(dataDir, overrides));
+}
+
+async function defaultDataDirectory(): Promise<string> {
+  const { defaultDataDir } = await import('./platform/index');
+  return defaultDataDir();
+}
+
+/** Starts the host: the built app and its bridge on 127.0.0.1. */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? createConsoleLog();
+  const dataDir = options.dataDir ?? (await defaultDataDirectory());
+  const token = randomBytes(24).toString('base64url');
+  const owned = options.platform ? null : await nodePlatform(options, dataDir, log);
+  const platform: Platform = options.platform ?? owned!;
+
+  let port = 0;
+  const server = createServer();
+  const handle = createStaticHandler(options.distDir ?? DEFAULT_DIST_DIR, () => port, log);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch((error: unknown) => {
+      log('[host#serve]', 'failed:', error instanceof Error ? error.message : String(error));
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  const bridge = attachBridge({ server, port: () => port, token, platform, log });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: HOST_ADDRESS, port: options.port ?? DEFAULT_PORT }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await bridge.close();
+    await owned?.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${HOST_ADDRESS}:${port}/#token=${token}`,
+    port,
+    token,
+    dataDir,
+    dropConnections: () => bridge.dropConnections(),
+    close() {
+      closed ??= (async () => {
+        await bridge.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await owned?.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+/** Sources whose change makes the built app out of date. */
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+async function newestChange(entry: string): Promise<number> {
+  let stats: Stats;
+  try {
+    stats = await fs.stat(entry);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  const names = await fs.readdir(entry);
+  const times = await Promise.all(names.map((name) => newestChange(path.join(entry, name))));
+  return Math.max(stats.mtimeMs, ...times);
+}
+
+/** True when dist/ is missing or older than the app's sources. */
+export async function needsBuild(rootDir = ROOT_DIR, distDir = path.join(rootDir, 'dist')): Promise<boolean> {
+  const built = await statFile(path.join(distDir, 'index.html'));
+  if (!built) return true;
+  const sources = await Promise.all(SOURCES.map((entry) => newestChange(path.join(rootDir, entry))));
+  return Math.max(...sources) > built.mtimeMs;
+}
+
+/** Builds the app with Vite when dist/ is missing or out of date. Returns whether it built. */
+export async function ensureBuilt(log: Log = createConsoleLog(), rootDir = ROOT_DIR): Promise<boolean> {
+  if (!(await needsBuild(rootDir))) return false;
+  log('[host#build]', 'building the app…');
+  const { build } = await import('vite');
+  await build({ root: rootDir, configFile: path.join(rootDir, 'vite.config.ts'), logLevel: 'warn' });
+  return true;
+}

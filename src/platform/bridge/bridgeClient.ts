@@ -1,0 +1,183 @@
+import {
+  CLOSE_TAKEN_OVER,
+  type BridgeEvent,
+  type BridgeReply,
+  type BridgeRequest,
+  type BridgeRequestType,
+  type BridgeValues,
+  type HostMessage,
+} from '../../../host/bridge/protocol';
+import { fail, type Result } from '../Platform';
+
+/**
+ * The page's end of the host's WebSocket: numbered requests with one reply each, events, the
+ * one-live-page state, and reconnecting with the same token when the connection drops.
+ */
+export type ConnectionState =
+  /** No WebSocket yet, or it is being opened again after a drop. */
+  | 'connecting'
+  /** Connected, and this page is the live one: requests are served. */
+  | 'active'
+  /** Connected, but another page is live; this one may take over. */
+  | 'busy'
+  /** Another page took over; this one stays disconnected until the user asks. */
+  | 'taken-over';
+
+/** The part of the browser's WebSocket that the bridge uses (the `ws` package has it too). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface BridgeClientOptions {
+  url: string;
+  connect: WebSocketFactory;
+  /** Told of every change of state; `failedAttempts` counts connections lost in a row. */
+  onState(state: ConnectionState, failedAttempts: number): void;
+  onEvent(event: Exclude<BridgeEvent, { event: 'session' }>): void;
+  /** Told when the WebSocket is gone, after every pending request failed. */
+  onDisconnect(): void;
+}
+
+type RequestArguments<T extends BridgeRequestType> = Omit<Extract<BridgeRequest, { type: T }>, 'id' | 'type'>;
+
+export interface BridgeClient {
+  readonly state: ConnectionState;
+  request<T extends BridgeRequestType>(type: T, args: RequestArguments<T>): Promise<Result<BridgeValues[T]>>;
+  /** Asks the host to make this page the live one. */
+  takeover(): void;
+  /** Stops for good (no reconnecting). */
+  close(): void;
+}
+
+const OPEN = 1;
+const BACKOFF_MS = [250, 500, 1000, 2000, 4000];
+export const BRIDGE_CLOSED = 'BRIDGE_CLOSED';
+export const SESSION_INACTIVE = 'SESSION_INACTIVE';
+
+export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
+  const pending = new Map<number, (result: Result<unknown>) => void>();
+  let nextId = 1;
+  let ws: WebSocketLike | null = null;
+  let state: ConnectionState = 'connecting';
+  let failedAttempts = 0;
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  function setState(next: ConnectionState): void {
+    if (next === state && next !== 'connecting') return;
+    state = next;
+    options.onState(state, failedAttempts);
+  }
+
+  function receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: HostMessage;
+    try {
+      message = JSON.parse(data) as HostMessage;
+    } catch {
+      return;
+    }
+    if ('type' in message && message.type === 'event') {
+      if (message.event === 'session') {
+        if (message.state === 'active') failedAttempts = 0;
+        setState(message.state);
+      } else {
+        options.onEvent(message);
+      }
+      return;
+    }
+    const reply = message as BridgeReply;
+    if (reply.id === null) return;
+    const resolve = pending.get(reply.id);
+    if (!resolve) return;
+    pending.delete(reply.id);
+    resolve(reply.ok ? { ok: true, value: reply.value } : { ok: false, error: reply.error });
+  }
+
+  function lost(code: number): void {
+    ws = null;
+    for (const [id, resolve] of pending) {
+      pending.delete(id);
+      resolve(fail('the connection to the Deckhand host was lost', BRIDGE_CLOSED));
+    }
+    options.onDisconnect();
+    if (stopped) return;
+    if (code === CLOSE_TAKEN_OVER || state === 'taken-over') {
+      setState('taken-over');
+      return;
+    }
+    failedAttempts++;
+    setState('connecting');
+    const delay = BACKOFF_MS[Math.min(failedAttempts - 1, BACKOFF_MS.length - 1)];
+    retry = setTimeout(connect, delay);
+  }
+
+  function connect(): void {
+    retry = undefined;
+    if (stopped) return;
+    let socket: WebSocketLike;
+    try {
+      socket = options.connect(options.url);
+    } catch {
+      lost(0);
+      return;
+    }
+    ws = socket;
+    socket.onmessage = (event) => receive(event.data);
+    socket.onclose = (event) => {
+      if (ws === socket) lost(event.code);
+    };
+    socket.onerror = () => {};
+  }
+
+  function send(request: BridgeRequest): boolean {
+    if (!ws || ws.readyState !== OPEN) return false;
+    try {
+      ws.send(JSON.stringify(request));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  connect();
+
+  return {
+    get state() {
+      return state;
+    },
+    request(type, args) {
+      if (state !== 'active') {
+        const refused =
+          state === 'connecting'
+            ? fail<BridgeValues[typeof type]>('there is no connection to the Deckhand host', BRIDGE_CLOSED)
+            : fail<BridgeValues[typeof type]>('Deckhand is open in another tab', SESSION_INACTIVE);
+        return Promise.resolve(refused);
+      }
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve as (result: Result<unknown>) => void);
+        if (!send({ ...args, id, type } as BridgeRequest)) {
+          pending.delete(id);
+          resolve(fail('there is no connection to the Deckhand host', BRIDGE_CLOSED));
+        }
+      });
+    },
+    takeover() {
+      send({ id: nextId++, type: 'session.takeover' });
+    },
+    close() {
+      stopped = true;
+      clearTimeout(retry);
+      ws?.close();
+    },
+  };
+}

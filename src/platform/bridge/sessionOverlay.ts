@@ -1,0 +1,90 @@
+/**
+ * The notice shown over the whole page when this tab cannot use Deckhand: another tab is the
+ * live one, this tab was taken over, or the host cannot be reached. Plain DOM, so that it
+ * works whatever the app shows (or before the app has started at all).
+ */
+export type OverlayKind = 'busy' | 'taken-over' | 'unreachable';
+
+export const OVERLAY_TEXTS: Record<OverlayKind, { title: string; text: string; button: string | null }> = {
+  busy: {
+    title: 'Deckhand is open in another tab',
+    text: "Only one tab can use Deckhand at a time, so that two tabs never overwrite each other's changes.",
+    button: 'Use Deckhand here',
+  },
+  'taken-over': {
+    title: 'Deckhand is open in another tab',
+    text: 'Deckhand was opened in another tab, so this tab no longer controls any device.',
+    button: 'Use Deckhand here',
+  },
+  unreachable: {
+    title: 'Cannot reach the Deckhand host',
+    text: 'Trying again… If the host was started again, open the new address that it printed.',
+    button: null,
+  },
+};
+
+export interface SessionOverlay {
+  show(kind: OverlayKind): void;
+  hide(): void;
+}
+
+export function createSessionOverlay(
+  document: Document,
+  onButton: (kind: OverlayKind) => void,
+): SessionOverlay {
+  let root: HTMLElement | null = null;
+  let shown: OverlayKind | null = null;
+
+  function build(kind: OverlayKind): HTMLElement {
+    const texts = OVERLAY_TEXTS[kind];
+    const backdrop = document.createElement('div');
+    backdrop.dataset.deckhandOverlay = kind;
+    backdrop.style.cssText =
+      'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
+      'background:rgba(0,0,0,0.6);font-family:system-ui,sans-serif;';
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'alertdialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-labelledby', 'deckhand-overlay-title');
+    dialog.setAttribute('aria-describedby', 'deckhand-overlay-text');
+    dialog.style.cssText =
+      'max-width:26rem;margin:1rem;padding:1.5rem;border-radius:12px;background:#fff;color:#111;' +
+      'box-shadow:0 8px 32px rgba(0,0,0,0.4);text-align:center;';
+    const title = document.createElement('h2');
+    title.id = 'deckhand-overlay-title';
+    title.textContent = texts.title;
+    title.style.cssText = 'margin:0 0 0.75rem;font-size:1.25rem;';
+    const text = document.createElement('p');
+    text.id = 'deckhand-overlay-text';
+    text.textContent = texts.text;
+    text.style.cssText = 'margin:0 0 1.25rem;line-height:1.4;';
+    dialog.append(title, text);
+    if (texts.button) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = texts.button;
+      button.style.cssText =
+        'padding:0.6rem 1.2rem;border:0;border-radius:8px;background:#3880ff;color:#fff;font-size:1rem;cursor:pointer;';
+      button.addEventListener('click', () => onButton(kind));
+      dialog.append(button);
+      queueMicrotask(() => button.focus());
+    }
+    backdrop.append(dialog);
+    return backdrop;
+  }
+
+  return {
+    show(kind) {
+      if (shown === kind && root?.isConnected) return;
+      root?.remove();
+      root = build(kind);
+      shown = kind;
+      (document.body ?? document.documentElement).append(root);
+    },
+    hide() {
+      root?.remove();
+      root = null;
+      shown = null;
+    },
+  };
+}
