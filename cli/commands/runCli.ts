@@ -47,9 +47,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     outcome = await dispatch(argv, io, (made) => (platform = made));
   } catch (error) {
     outcome = { exit: 1, message: error instanceof Error ? error.message : String(error) };
-  } finally {
-    await platform?.close();
   }
+  // Closing ends the sockets and keep-alive connections, so that the process can exit.
+  await platform?.close().catch(() => undefined);
   if (outcome.exit !== 0 && outcome.message) io.stderr(printable(outcome.message.replace(/\s*\n\s*/g, ' ')));
   return outcome.exit;
 }
