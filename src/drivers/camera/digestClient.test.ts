@@ -271,10 +271,8 @@ describe('digestRequest', () => {
   ])('leaves a 401 with challenge %j to the caller', async (challenge, line) => {
     const platform = createFakePlatform();
     const log = createCapturingLog();
-    platform.fake.httpHandler = () => ({
-      ok: true,
-      value: { status: 401, headers: challenge ? { 'www-authenticate': challenge } : {}, body: 'denied' },
-    });
+    const headers: Record<string, string> = challenge ? { 'www-authenticate': challenge } : {};
+    platform.fake.httpHandler = () => ({ ok: true, value: { status: 401, headers, body: 'denied' } });
     const client = createDigestClient({ platform, clock: createClock(), log });
     const result = await client.digestRequest('http://127.0.6.1/x?', 'admin', 'pw');
     expect(result).toEqual({ ok: true, value: { status: 401, data: 'denied', headers: expect.any(Object) } });
