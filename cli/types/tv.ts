@@ -1,3 +1,147 @@
-import type { TypeCommands } from '../context';
+/**
+ * Device commands of type tv: `send <command>`, `power` (the TV's power state) and `mac` (MAC
+ * discovery for Wake-on-LAN). Each builds the TV driver on the CLI's platform and waits for its
+ * report, at most --timeout.
+ */
+import { createMacAddressChecker } from '../../src/drivers/tv/macAddressChecker';
+import { lookupTvCommand, tvCommands } from '../../src/drivers/tv/tvCommands';
+import { createTvDriver, isValidTvAddress, type TvDriver } from '../../src/drivers/tv/tvDriver';
+import { protocolOf, type TvResult } from '../../src/drivers/tv/tvResult';
+import { createWolDriver, type WolDriver } from '../../src/drivers/tv/wolDriver';
+import type { CliContext, CliOutcome, TypeCommands } from '../context';
 
-export const tvCli: TypeCommands = {};
+interface Drivers {
+  tvDriver: TvDriver;
+  /** Settles with whether the magic packet went out, once the driver asked for a wake. */
+  woken: Promise<boolean>;
+}
+
+function drivers(context: CliContext): Drivers {
+  const inner = createWolDriver({ platform: context.platform, log: context.log });
+  let settle: (sent: boolean) => void = () => {};
+  const woken = new Promise<boolean>((resolve) => (settle = resolve));
+  const wolDriver: WolDriver = {
+    sendCommand: (mac, address) => {
+      const sent = inner.sendCommand(mac, address);
+      void sent.then(settle);
+      return sent;
+    },
+  };
+  return {
+    tvDriver: createTvDriver({
+      platform: context.platform,
+      clock: context.clock,
+      log: context.log,
+      wolDriver,
+    }),
+    woken,
+  };
+}
+
+const NO_REPORT = Symbol('no report');
+
+/** The driver's first report, or NO_REPORT when none came within the CLI's time-out. */
+function firstReport(
+  context: CliContext,
+  start: (report: (result: TvResult) => void) => void,
+): Promise<TvResult | typeof NO_REPORT> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(NO_REPORT), context.timeoutMs);
+    start((result) => {
+      clearTimeout(timer);
+      resolve(result);
+    });
+  });
+}
+
+function addressProblem(context: CliContext): CliOutcome | null {
+  return isValidTvAddress(context.device.ip)
+    ? null
+    : { exit: 2, message: `"${context.device.ip}" is not an IPv4 address or host name` };
+}
+
+/** Exit code and message for a TV result; a list with a marker or the WAVO "http" succeeded. */
+function outcomeOf(result: TvResult | typeof NO_REPORT, context: CliContext): CliOutcome {
+  if (result === NO_REPORT)
+    return { exit: 1, message: `no report from the TV within ${context.timeoutMs} ms` };
+  if (result === 'certificateError') {
+    return {
+      exit: 1,
+      message: `certificateError: the TV's certificate is not trusted; install it with "trust --ip ${context.device.ip}"`,
+    };
+  }
+  if (result === null) return { exit: 1, message: 'the TV did not answer' };
+  return { exit: 0 };
+}
+
+async function send(context: CliContext): Promise<CliOutcome> {
+  const name = context.args[0];
+  if (!name || context.args.length > 1)
+    return { exit: 2, message: 'send takes one command name, e.g. send vol-up' };
+  if (!lookupTvCommand(name)) {
+    return {
+      exit: 2,
+      message: `unknown TV command "${name}"; commands: ${Object.keys(tvCommands).join(', ')}`,
+    };
+  }
+  const problem = addressProblem(context);
+  if (problem) return problem;
+  const { device } = context;
+  if (name === 'app' && !device.tv.url) return { exit: 2, message: 'app needs the web-app address (--url)' };
+
+  const { tvDriver, woken } = drivers(context);
+  if (name === 'power-on' && device.tv.mac) {
+    tvDriver.sendCommand(name, device, null);
+    const sent = await woken;
+    if (!sent) return { exit: 1, message: 'the magic packet was not sent (see --verbose)' };
+    context.print({ result: 'magic packet sent', mac: device.tv.mac });
+    return { exit: 0 };
+  }
+  const result = await firstReport(context, (report) =>
+    tvDriver.sendCommand(name, device, (_d, r) => report(r)),
+  );
+  const shown = result === NO_REPORT ? null : result;
+  // A WAVO reply's characters tell nothing; its marker says how the press got through.
+  const isWavo = lookupTvCommand(name)?.kind === 'wavo';
+  context.print({ result: isWavo && Array.isArray(shown) ? [{ protocol: protocolOf(shown) }] : shown });
+  return outcomeOf(result, context);
+}
+
+async function power(context: CliContext): Promise<CliOutcome> {
+  if (context.args.length > 0) return { exit: 2, message: 'power takes no arguments' };
+  const problem = addressProblem(context);
+  if (problem) return problem;
+  const { tvDriver } = drivers(context);
+  const result = await firstReport(context, (report) =>
+    tvDriver.sendCommand('get-power', context.device, (_d, r) => report(r)),
+  );
+  // Stops the retries that may still be pending, so that nothing is sent after the answer.
+  tvDriver.clearCommand();
+  context.print({ result: result === NO_REPORT ? null : result });
+  const outcome = outcomeOf(result, context);
+  if (outcome.exit === 0 && !Array.isArray(result)) return { exit: 1, message: 'unexpected answer' };
+  return outcome;
+}
+
+async function mac(context: CliContext): Promise<CliOutcome> {
+  if (context.args.length > 0) return { exit: 2, message: 'mac takes no arguments' };
+  const problem = addressProblem(context);
+  if (problem) return problem;
+  const { tvDriver } = drivers(context);
+  const checker = createMacAddressChecker({ tvDriver, log: context.log, timeout: context.timeoutMs });
+  let found: string | null = null;
+  const result = await checker.getTvMacAddress(context.device, (_d, value) => (found = value));
+  if (Array.isArray(result) && found !== null) {
+    context.print({ mac: found, protocol: protocolOf(result) });
+    return { exit: 0 };
+  }
+  context.print({ result });
+  if (result === 'certificateError') return outcomeOf(result, context);
+  return { exit: 1, message: 'no MAC address: the TV did not answer with a valid Wake-on-LAN record first' };
+}
+
+export const tvCli: TypeCommands = {
+  send: { usage: 'send <command>   send one TV command (vol-up, home, power-on, app, ...)', run: send },
+  power: { usage: 'power            ask the TV for its power state', run: power },
+  mac: { usage: "mac              read the TV's MAC address for Wake-on-LAN", run: mac },
+};

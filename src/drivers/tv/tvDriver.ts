@@ -62,6 +62,8 @@ export interface TvDriverDeps {
   log: Log;
   wolDriver: WolDriver;
   clock?: Clock;
+  /** Delay between "get-power" retries; retryDelay unless a test shortens it. */
+  retryDelayMs?: number;
 }
 
 const WAVO_SOAP_ACTION = '"urn:schemas-vorn-com:service:WAVO:1#X_SendWAVO"';
@@ -147,7 +149,12 @@ function isCertificateFailure(error: PlatformFailure): boolean {
   );
 }
 
-export function createTvDriver({ platform, log, wolDriver }: TvDriverDeps): TvDriver {
+export function createTvDriver({
+  platform,
+  log,
+  wolDriver,
+  retryDelayMs = retryDelay,
+}: TvDriverDeps): TvDriver {
   let currentRequestId: string | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -366,7 +373,7 @@ export function createTvDriver({ platform, log, wolDriver }: TvDriverDeps): TvDr
       } else {
         log(tag, `old request. cbInfo.id=${info.id}`);
       }
-    }, retryDelay);
+    }, retryDelayMs);
   }
 
   function doSetPowerStatusOn(
