@@ -1,3 +1,28 @@
-export async function runFromCli(_args: string[]): Promise<void> {
-  throw new Error('the nosk simulator is not built yet');
+/**
+ * `npm run sim -- nosk --address 127.0.0.x [--port N] [--community-env VAR] [--transition-ms N]
+ * [--standby] [--refuse] [--never-answer] [--close-after-greeting] [--close-mid-command]
+ * [--split-reply] [--reject-password] [--ignore-shutdown]`. The community comes from the
+ * variable named by --community-env, else from DECKHAND_SIM_COMMUNITY, else the build's default.
+ */
+import { buildConfig } from '../../src/core/config';
+import { misbehaviourFrom, parseSimArgs, portOption, runUntilSignal, secretFrom } from '../loopback';
+import { noskPower, startNoskSim } from './noskSim';
+
+export async function runFromCli(args: string[]): Promise<void> {
+  const options = parseSimArgs(args);
+  const address = options.address;
+  if (typeof address !== 'string') throw new Error('--address 127.0.0.x is required');
+  const transition = options['transition-ms'];
+  const sim = await startNoskSim({
+    address,
+    port: portOption(options.port),
+    community: secretFrom(options, 'community-env', 'DECKHAND_SIM_COMMUNITY') || buildConfig.defaultCommunity,
+    transitionMs: typeof transition === 'string' ? Number(transition) : undefined,
+    state: options.standby === true ? { power: noskPower.standby } : undefined,
+    misbehave: misbehaviourFrom(options),
+    // The community bytes are left out: they are the device's secret.
+    onFrame: (frame) => console.log(`received: type=${frame.requestType} code=${frame.code.join(',')}`),
+  });
+  console.log(`nosk simulator ready on ${sim.address}:${sim.port}`);
+  await runUntilSignal(() => sim.close());
 }

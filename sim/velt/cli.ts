@@ -1,3 +1,28 @@
-export async function runFromCli(_args: string[]): Promise<void> {
-  throw new Error('the velt simulator is not built yet');
+/**
+ * `npm run sim -- velt --address 127.0.0.x [--port N] [--led] [--password-env VAR]
+ * [--transition-ms N] [--power WORD] [--refuse] [--never-answer] [--no-replies]
+ * [--close-after-greeting] [--close-mid-command] [--split-reply] [--reject-password]
+ * [--ignore-shutdown]`. The password comes from the variable named by --password-env, else from
+ * DECKHAND_SIM_PASSWORD; without one the device greets with "NOKEY".
+ */
+import { misbehaviourFrom, parseSimArgs, portOption, runUntilSignal, secretFrom } from '../loopback';
+import { startVeltSim } from './veltSim';
+
+export async function runFromCli(args: string[]): Promise<void> {
+  const options = parseSimArgs(args);
+  const address = options.address;
+  if (typeof address !== 'string') throw new Error('--address 127.0.0.x is required');
+  const transition = options['transition-ms'];
+  const sim = await startVeltSim({
+    address,
+    port: portOption(options.port),
+    password: secretFrom(options, 'password-env', 'DECKHAND_SIM_PASSWORD'),
+    kind: options.led === true ? 'led' : 'projector',
+    transitionMs: typeof transition === 'string' ? Number(transition) : undefined,
+    state: typeof options.power === 'string' ? { power: options.power } : undefined,
+    misbehave: misbehaviourFrom(options, { 'no-replies': 'noReplies' }),
+    onLine: (line) => console.log(`received: ${line}`),
+  });
+  console.log(`velt simulator ready on ${sim.address}:${sim.port}`);
+  await runUntilSignal(() => sim.close());
 }

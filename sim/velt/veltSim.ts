@@ -1,0 +1,299 @@
+/**
+ * A simulated VELT device, projector or LED wall: the greeting ("NOKEY" or a challenge), the
+ * challenge check, and one reply line per command from a small state that set commands change.
+ * It records what it received and can be told to misbehave. Loopback only.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { assertLoopback, closeServer, listen } from '../loopback';
+
+export interface VeltMisbehaviour {
+  /** Stop listening: connections are refused. */
+  refuse?: boolean;
+  /** Accept and read, but never send anything, not even the greeting. */
+  neverAnswer?: boolean;
+  /** Greet and authenticate, but never answer a command. */
+  noReplies?: boolean;
+  /** Send the greeting, then close. */
+  closeAfterGreeting?: boolean;
+  /** Close as soon as a command line arrives, without answering it. */
+  closeMidCommand?: boolean;
+  /** Every line sent goes out in two data events. */
+  splitReply?: boolean;
+  /** Answer every challenge response with "ERR_AUTH". */
+  rejectPassword?: boolean;
+  /** Keep the connection open after the peer shut its writing side down. */
+  ignoreShutdown?: boolean;
+}
+
+export interface VeltSimState {
+  /** As the device reports it: "standby", "startup", "on", "cooling1", "cooling2" … */
+  power: string;
+  input: string;
+  sync: string;
+  threeD: string;
+  blank: string;
+  warnings: string[];
+  streams: Record<string, string>;
+  /** Replies given as they stand to a command line, in place of the state's answer. */
+  replies: Record<string, string>;
+}
+
+export interface VeltSimOptions {
+  address: string;
+  port?: number;
+  /** Empty: the device greets with "NOKEY". */
+  password?: string;
+  kind?: 'projector' | 'led';
+  misbehave?: VeltMisbehaviour;
+  /** How long "startup" and "cooling1" last on the way to "on" and "standby" (ms). */
+  transitionMs?: number;
+  state?: Partial<VeltSimState>;
+  /** Called with every line received after the handshake, as it arrives. */
+  onLine?: (line: string) => void;
+}
+
+export interface VeltSimConnection {
+  /** Every byte received on this connection, in order. */
+  raw: Buffer;
+  lines: string[];
+  closed: boolean;
+}
+
+export interface VeltSim {
+  address: string;
+  port: number;
+  kind: 'projector' | 'led';
+  state: VeltSimState;
+  /** Command lines received after the handshake, over all connections. */
+  received: string[];
+  connections: VeltSimConnection[];
+  /** Challenges sent (one per connection of a device with a password). */
+  challenges: number;
+  setMisbehaviour(misbehave: VeltMisbehaviour): Promise<void>;
+  setPassword(password: string): void;
+  onLine: ((line: string) => void) | undefined;
+  close(): Promise<void>;
+}
+
+function defaultState(kind: 'projector' | 'led'): VeltSimState {
+  return {
+    power: 'on',
+    input: kind === 'led' ? 'dp1' : 'hdmi1',
+    sync: 'ok',
+    threeD: '2d',
+    blank: 'off',
+    warnings: [],
+    streams:
+      kind === 'led'
+        ? { 'DP1-1': '3840x2160/60', 'DP1-2': '0x0/255', HDMI1: '0x0/255', HDMI2: 'Invalid' }
+        : { HDMI1: '1920x1080/60', HDMI2: '1280x720/60' },
+    replies: {},
+  };
+}
+
+const quoted = /^"(.*)"$/;
+
+export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
+  assertLoopback(options.address);
+  const kind = options.kind ?? 'projector';
+  let password = options.password ?? '';
+  let misbehave: VeltMisbehaviour = { ...options.misbehave };
+  const transitionMs = options.transitionMs ?? 1000;
+  const state: VeltSimState = { ...defaultState(kind), ...options.state };
+  const sockets = new Set<net.Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let powerTimer: NodeJS.Timeout | null = null;
+
+  const after = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+
+  const setPower = (via: string, final: string) => {
+    if (powerTimer) clearTimeout(powerTimer);
+    state.power = via;
+    powerTimer = after(transitionMs, () => {
+      powerTimer = null;
+      state.power = final;
+    });
+  };
+
+  /** The reply line to one command line, or null for none. */
+  const answer = (line: string): string => {
+    const override = Object.prototype.hasOwnProperty.call(state.replies, line)
+      ? state.replies[line]
+      : undefined;
+    if (override !== undefined) return override;
+    const space = line.indexOf(' ');
+    const name = space < 0 ? line : line.slice(0, space);
+    const argument = space < 0 ? '' : line.slice(space + 1);
+    const value = quoted.exec(argument)?.[1];
+    switch (name) {
+      case 'power_status':
+        return `"${state.power}"`;
+      case 'power':
+        if (value === 'on' && state.power !== 'on' && state.power !== 'startup') setPower('startup', 'on');
+        else if (value === 'off' && state.power !== 'standby' && !state.power.startsWith('cooling')) {
+          setPower('cooling1', 'standby');
+        }
+        return 'OK';
+      case 'blank':
+        if (argument === '?') return `"${state.blank}"`;
+        if (value === 'on' || value === 'off') state.blank = value;
+        return 'OK';
+      case 'input':
+        if (argument === '?') return `"${state.input}"`;
+        if (value) state.input = value;
+        return 'OK';
+      case 'controller_sync_status':
+        return `"${state.sync}"`;
+      case '3d_status':
+        return `"${state.threeD}"`;
+      case 'warning':
+        return JSON.stringify(state.warnings);
+      case 'input_stream_list':
+        return JSON.stringify(state.streams);
+      case 'key':
+      case 'unit_power':
+      case 'pat_unit_adj_led_display01':
+      case 'picture_mode':
+      case 'advanced_pic':
+      case 'hdr_auto_mode':
+        return 'OK';
+      default:
+        return 'ERR_COMMAND';
+    }
+  };
+
+  const handleConnection = (socket: net.Socket) => {
+    sockets.add(socket);
+    const connection: VeltSimConnection = { raw: Buffer.alloc(0), lines: [], closed: false };
+    sim.connections.push(connection);
+    let pending = '';
+    let challenge: string | null = null;
+    let authenticated = false;
+    let hangingUp = false;
+
+    const sendLine = (text: string) => {
+      if (socket.destroyed || !socket.writable) return;
+      const bytes = Buffer.from(text + '\r\n', 'latin1');
+      if (!misbehave.splitReply || bytes.length < 2) {
+        socket.write(bytes);
+        return;
+      }
+      const half = Math.ceil(bytes.length / 2);
+      socket.write(bytes.subarray(0, half));
+      after(5, () => {
+        if (!socket.destroyed && socket.writable) socket.write(bytes.subarray(half));
+      });
+    };
+
+    const onLine = (line: string) => {
+      connection.lines.push(line);
+      if (misbehave.neverAnswer || hangingUp) return;
+      if (!authenticated) {
+        if (challenge === null) return;
+        const expected = createHash('sha256')
+          .update(Buffer.from(challenge + password, 'utf8'))
+          .digest('hex');
+        if (line === expected && !misbehave.rejectPassword) {
+          authenticated = true;
+          sendLine('OK');
+        } else {
+          sendLine('ERR_AUTH');
+        }
+        return;
+      }
+      sim.received.push(line);
+      sim.onLine?.(line);
+      if (misbehave.closeMidCommand) {
+        socket.destroy();
+        return;
+      }
+      if (misbehave.noReplies) return;
+      sendLine(answer(line));
+    };
+
+    socket.on('data', (chunk: Buffer) => {
+      connection.raw = Buffer.concat([connection.raw, chunk]);
+      pending += chunk.toString('latin1');
+      let end: number;
+      while ((end = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, end).replace(/\r$/, '');
+        pending = pending.slice(end + 1);
+        onLine(line);
+      }
+    });
+    socket.on('end', () => {
+      if (!misbehave.ignoreShutdown) socket.end();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      connection.closed = true;
+      sockets.delete(socket);
+    });
+
+    if (misbehave.neverAnswer) return;
+    if (password === '') {
+      authenticated = true;
+      sendLine('NOKEY');
+    } else {
+      challenge = randomBytes(8).toString('hex');
+      sim.challenges += 1;
+      sendLine(challenge);
+    }
+    if (misbehave.closeAfterGreeting) {
+      hangingUp = true;
+      socket.end();
+    }
+  };
+
+  let server: net.Server | null = null;
+  const startListening = async (at: number): Promise<number> => {
+    const next = net.createServer({ allowHalfOpen: true }, handleConnection);
+    const bound = await listen(next, options.address, at);
+    server = next;
+    return bound;
+  };
+  /** Stops accepting at once; connections already made go on. */
+  const stopListening = (): Promise<void> => {
+    const current = server;
+    server = null;
+    return current ? closeServer(current) : Promise.resolve();
+  };
+
+  const port = await startListening(options.port ?? 0);
+
+  const sim: VeltSim = {
+    address: options.address,
+    port,
+    kind,
+    state,
+    received: [],
+    connections: [],
+    challenges: 0,
+    onLine: options.onLine,
+    async setMisbehaviour(next) {
+      const wasRefusing = misbehave.refuse === true;
+      misbehave = { ...next };
+      if (misbehave.refuse && !wasRefusing) void stopListening();
+      if (!misbehave.refuse && wasRefusing) await startListening(port);
+    },
+    setPassword(next) {
+      password = next;
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const socket of sockets) socket.destroy();
+      await stopListening();
+    },
+  };
+  if (misbehave.refuse) void stopListening();
+  return sim;
+}

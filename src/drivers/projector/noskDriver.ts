@@ -1,0 +1,302 @@
+/**
+ * The NOSK driver: the binary protocol of the maker's other projectors over TCP. Every request
+ * is one frame carrying the device's community; there is no greeting and no handshake.
+ */
+import { newId, type DeviceRecord } from '../../core/records';
+import type { Platform, TcpSocket } from '../../platform/Platform';
+import type { Clock } from '../../platform/clock';
+import type { Log } from '../../platform/log';
+import {
+  SendStatus,
+  type CbInfo,
+  type DoneCallback,
+  type NoskMessage,
+  type NoskResultCallback,
+  type SendStatusValue,
+} from './sendStatus';
+import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
+import {
+  asciiBytes,
+  bytesToDecimal,
+  closeQuietly,
+  handleText,
+  hasPort,
+  lookUp,
+  openSocket,
+  reasonOf,
+  writeBytes,
+  type TimerHandle,
+} from './wire';
+
+export const openTimeout = 1000;
+export const retryMax = 4;
+export const retryDelay = 5000;
+
+export interface NoskDriverDeps {
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+}
+
+export type NoskInfo = CbInfo<NoskMessage>;
+export type NoskDriver = ReturnType<typeof createNoskDriver>;
+
+/** Fills the first six bytes of a frame: the two fixed bytes and the four community bytes. */
+export function writeHeader(frame: Uint8Array, community: string): void {
+  frame[0] = noskFrameStart[0];
+  frame[1] = noskFrameStart[1];
+  // A community shorter than four characters leaves zeros in its place.
+  for (let i = 0; i < 4; i++) frame[2 + i] = i < community.length ? community.charCodeAt(i) & 0xff : 0;
+}
+
+/** A request frame: head, request type, command code, data length and data (bytes or text). */
+export function buildFrame(
+  community: string,
+  requestType: number,
+  high: number,
+  low: number,
+  data?: Uint8Array | string | null,
+): Uint8Array {
+  const body = data == null ? new Uint8Array(0) : typeof data === 'string' ? asciiBytes(data) : data;
+  const frame = new Uint8Array(noskHeadLength + body.length);
+  writeHeader(frame, community);
+  frame[6] = requestType;
+  frame[7] = high;
+  frame[8] = low;
+  frame[9] = body.length & 0xff;
+  frame.set(body, noskHeadLength);
+  return frame;
+}
+
+export function createNoskDriver(deps: NoskDriverDeps) {
+  const { platform, clock, log } = deps;
+  let currentRequestId: string | null = null;
+  let retryTimer: TimerHandle | null = null;
+  let latestInfo: NoskInfo | null = null;
+
+  function report(info: NoskInfo, message: NoskMessage, status: SendStatusValue): void {
+    info.callback?.(message, status, info);
+  }
+
+  /**
+   * Writes one frame over the given connection or a new one. In waiting mode every data event is
+   * reported as GET_END with its bytes; in no-wait mode data events are dropped.
+   */
+  function sendRaw(
+    socket: TcpSocket | null,
+    host: string,
+    port: number | string,
+    frame: Uint8Array,
+    noWait: boolean,
+    info: NoskInfo,
+  ): TcpSocket | null {
+    let connection: TcpSocket;
+    if (socket) {
+      connection = socket;
+    } else {
+      try {
+        connection = platform.tcp.createSocket();
+      } catch (error) {
+        report(info, 'new exception. message=' + reasonOf(error), SendStatus.ERROR);
+        return null;
+      }
+    }
+
+    const writeFrame = (prefix: string): void => {
+      if (noWait) {
+        void writeBytes(connection, frame, false);
+        report(info, prefix + 'no wait, buffer write.', SendStatus.SET_END);
+        return;
+      }
+      void writeBytes(connection, frame, true).then((result) => {
+        if (result.ok) report(info, prefix + 'buffer write success.', SendStatus.MESSAGE);
+        else report(info, prefix + 'buffer write error. message=' + result.error.message, SendStatus.ERROR);
+      });
+    };
+
+    connection.onData = (bytes) => {
+      if (noWait) return;
+      report(info, 'onData. data=' + bytesToDecimal(bytes), SendStatus.MESSAGE);
+      report(info, bytes, SendStatus.GET_END);
+    };
+    connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onClose = (hasError) =>
+      report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
+
+    if (connection.state === 'opened') {
+      clock.nextTurn(() => writeFrame('already open. '));
+      return connection;
+    }
+
+    let iosTimer: TimerHandle | null = null;
+    if (platform.isIOS) {
+      iosTimer = setTimeout(() => {
+        log('[noskDriver#sendRaw]', 'timeout. Id=' + handleText(iosTimer));
+        iosTimer = null;
+        closeQuietly(connection);
+        report(info, 'open timeout.', SendStatus.ERROR);
+      }, openTimeout);
+    }
+    void openSocket(connection, host, port).then((result) => {
+      if (platform.isIOS) {
+        if (iosTimer === null) {
+          log('[noskDriver#sendRaw]', 'special measures for iOS. timer=null.');
+          return;
+        }
+        clearTimeout(iosTimer);
+        iosTimer = null;
+      }
+      if (result.ok) {
+        report(info, 'open success.', SendStatus.MESSAGE);
+        // NOSK devices do not greet: the frame goes out at once.
+        writeFrame('');
+      } else {
+        closeQuietly(connection);
+        report(info, 'open error. message=' + result.error.message, SendStatus.ERROR);
+      }
+    });
+    return connection;
+  }
+
+  function sendFrame(
+    socket: TcpSocket | null,
+    host: string,
+    port: number | string,
+    community: string,
+    requestType: number,
+    high: number,
+    low: number,
+    data: Uint8Array | string | null,
+    noWait: boolean,
+    info: NoskInfo,
+  ): TcpSocket | null {
+    return sendRaw(socket, host, port, buildFrame(community, requestType, high, low, data), noWait, info);
+  }
+
+  function sendCommand(
+    socket: TcpSocket | null,
+    name: string,
+    target: DeviceRecord,
+    callbackResult: NoskResultCallback | null | undefined,
+    reqId: string | null | undefined,
+    done: DoneCallback,
+  ): void {
+    const ip = target.ip;
+    const port = target.quorel?.port;
+    const community = target.quorel?.community ?? '';
+    if (!ip || !hasPort(port) || !community) {
+      log('[noskDriver#sendCommand]', 'invalid parameter.');
+      done(socket, false);
+      return;
+    }
+
+    const id = reqId ?? newId();
+    currentRequestId = id;
+    const info: NoskInfo = { id, retryCount: 0 };
+    let remembered: TcpSocket | null = null;
+
+    const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
+      const text = typeof message === 'string' ? message : bytesToDecimal(message);
+      log('[noskDriver#slaveCallback]', 'message=' + text + ', status=' + status);
+      if (status === SendStatus.MESSAGE) return;
+      if (status === SendStatus.ERROR) {
+        // The queue forgets this connection on "none", so it is closed here.
+        closeQuietly(remembered);
+        remembered = null;
+      }
+      done(remembered, status === SendStatus.CLOSE);
+    };
+
+    const code = lookUp(noskCommands, name);
+    const isQuery = name === 'get-power';
+    const requestType = isQuery ? noskRequestType.query : noskRequestType.set;
+    let settled = false;
+
+    const retryCallback = (message: NoskMessage, status: SendStatusValue, cb: NoskInfo): void => {
+      const text = typeof message === 'string' ? message : bytesToDecimal(message);
+      log('[noskDriver#retryCallback]', 'retryCount=' + cb.retryCount + ', ip=' + ip + ', message=' + text);
+      if (cb.id !== currentRequestId) {
+        log('[noskDriver#retryCallback]', 'old request callback. cbInfo.id=' + cb.id);
+        return;
+      }
+      let result: Uint8Array | null;
+      if (status === SendStatus.MESSAGE) return;
+      if (status === SendStatus.CLOSE) {
+        slaveCallback(message, status);
+        return;
+      }
+      if (status === SendStatus.GET_END && typeof message !== 'string') result = message;
+      else if (status === SendStatus.ERROR) result = null;
+      else {
+        log('[noskDriver#retryCallback]', 'internal error.');
+        return;
+      }
+      // Every data event of the request is a result; a failure after an answer is not retried.
+      if (settled && result === null) return;
+      if (result !== null || cb.retryCount >= retryMax) {
+        settled = true;
+        callbackResult?.(target, result);
+        slaveCallback(message, status);
+        return;
+      }
+      const timer: TimerHandle = setTimeout(() => {
+        if (retryTimer === timer) retryTimer = null;
+        if (cb.id !== currentRequestId || cb !== latestInfo || settled) {
+          log('[noskDriver#retryCallback]', 'old request. cbInfo.id=' + cb.id);
+          return;
+        }
+        cb.retryCount += 1;
+        const [high, low] = code ?? [0, 0];
+        remembered = sendFrame(
+          socket,
+          ip,
+          port,
+          community,
+          noskRequestType.query,
+          high,
+          low,
+          null,
+          false,
+          cb,
+        );
+      }, retryDelay);
+      retryTimer = timer;
+    };
+
+    if (isQuery) {
+      retryTimer = null;
+      info.callback = retryCallback;
+    } else {
+      info.callback = slaveCallback;
+    }
+    latestInfo = info;
+
+    if (code === undefined) {
+      log('[noskDriver#sendCommand]', 'command unknow. name=' + name);
+      return;
+    }
+    log('[noskDriver#sendCommand]', 'send command. name=' + name + ', ip=' + ip + ', id=' + id);
+    remembered = sendFrame(socket, ip, port, community, requestType, code[0], code[1], null, !isQuery, info);
+  }
+
+  function clearCommand(): void {
+    log('[noskDriver#clearCommand]', 'retryTimer=' + handleText(retryTimer));
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    currentRequestId = null;
+  }
+
+  return {
+    sendRaw,
+    sendFrame,
+    sendCommand,
+    clearCommand,
+    writeHeader,
+    get currentRequestId(): string | null {
+      return currentRequestId;
+    },
+    get retryTimer(): TimerHandle | null {
+      return retryTimer;
+    },
+  };
+}

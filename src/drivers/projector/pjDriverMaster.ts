@@ -1,0 +1,365 @@
+/**
+ * The projector command queue: every command for projectors and LED walls runs through it, one
+ * at a time, over one shared TCP connection. The connection is reused while consecutive
+ * commands go to the same device with the same credential, shut down before a command for
+ * another device, and every command is guarded by a watchdog.
+ */
+import type { DeviceRecord } from '../../core/records';
+import type { Platform, TcpSocket } from '../../platform/Platform';
+import type { Clock } from '../../platform/clock';
+import type { Log } from '../../platform/log';
+import type {
+  DoneCallback,
+  NoskResultCallback,
+  ProjectorDriver,
+  ResultCallback,
+  VeltResultCallback,
+} from './sendStatus';
+import { handleText, portNumber, type TimerHandle } from './wire';
+
+/** Watchdog of one command. */
+export const commandTimeout = 90000;
+/** How long the old connection gets to close after its writing side was shut down. */
+export const closeWaitTimeout = 5000;
+/**
+ * Runs of one entry that its connection's close may start again. A device that drops every
+ * connection mid-command would otherwise have the entry reconnect in a loop.
+ */
+export const closedRerunMax = 2;
+
+export type DriverName = 'veltDriver' | 'noskDriver' | string;
+
+export interface CommandEntry {
+  driver: DriverName;
+  name: string;
+  target: DeviceRecord;
+  callbackResult: ResultCallback | VeltResultCallback | NoskResultCallback | null;
+  reqId: string | null;
+}
+
+/** The shared connection and the key (type, address, numeric port, credential) it was used for. */
+export interface SingletonSocket {
+  socket: TcpSocket | null;
+  type: string;
+  ip: string;
+  port: number;
+  /** The VELT password or the NOSK community: kept in memory, never logged. */
+  auth: string;
+}
+
+type ConnectionKey = Omit<SingletonSocket, 'socket'>;
+
+export interface PjDriverMasterDeps {
+  platform?: Platform;
+  clock: Clock;
+  log: Log;
+  veltDriver: ProjectorDriver<VeltResultCallback>;
+  noskDriver: ProjectorDriver<NoskResultCallback>;
+}
+
+export type PjDriverMaster = ReturnType<typeof createPjDriverMaster>;
+
+function keyOf(entry: CommandEntry): ConnectionKey | null {
+  const { target } = entry;
+  const base = { type: String(target.type ?? ''), ip: String(target.ip ?? '') };
+  if (entry.driver === 'veltDriver') {
+    return { ...base, port: portNumber(target.velt?.port), auth: target.velt?.password ?? '' };
+  }
+  if (entry.driver === 'noskDriver') {
+    return { ...base, port: portNumber(target.quorel?.port), auth: target.quorel?.community ?? '' };
+  }
+  return null;
+}
+
+function sameKey(a: ConnectionKey, b: ConnectionKey): boolean {
+  return a.type === b.type && a.ip === b.ip && a.port === b.port && a.auth === b.auth;
+}
+
+export function createPjDriverMaster(deps: PjDriverMasterDeps) {
+  const { clock, log, veltDriver, noskDriver } = deps;
+
+  const singletonSocket: SingletonSocket = { socket: null, type: '', ip: '', port: 0, auth: '' };
+  const commandList: CommandEntry[] = [];
+  let isBusyFlag = false;
+  let commandTimer: TimerHandle | null = null;
+  /**
+   * The run being waited for. Each hand-over to a driver is a new run; a done report of a run
+   * that is over (watchdog fired, or it already reported) must not count for a later command.
+   */
+  let currentRun = 0;
+  let runCounter = 0;
+  /** The connection being shut down while the close-wait runs. */
+  let closingSocket: TcpSocket | null = null;
+  /** Bumped by a reset, so that a turn scheduled before it does not start a second run. */
+  let epoch = 0;
+  /** The head entry's watchdog deadline, kept when its connection's close runs it again. */
+  let headDeadline: { entry: CommandEntry; at: number; closedReruns: number } | null = null;
+
+  function addCommand(
+    driver: DriverName,
+    name: string,
+    target: DeviceRecord,
+    callbackResult?: ResultCallback | null,
+    reqId?: string | null,
+  ): void {
+    log('[pjDriverMaster#addCommand]', 'driver=' + driver + ', name=' + name);
+    commandList.push({ driver, name, target, callbackResult: callbackResult ?? null, reqId: reqId ?? null });
+  }
+
+  function addVeltCommand(
+    name: string,
+    target: DeviceRecord,
+    callbackResult?: VeltResultCallback | null,
+    reqId?: string | null,
+  ): void {
+    addCommand('veltDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+  }
+
+  function addNoskCommand(
+    name: string,
+    target: DeviceRecord,
+    callbackResult?: NoskResultCallback | null,
+    reqId?: string | null,
+  ): void {
+    addCommand('noskDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+  }
+
+  function execute(): void {
+    if (isBusyFlag) {
+      log('[pjDriverMaster#execute]', 'driver is busy. size=' + commandList.length);
+      return;
+    }
+    isBusyFlag = true;
+    executeCommand();
+  }
+
+  function isBusy(): boolean {
+    return isBusyFlag;
+  }
+
+  function cancelTimer(): void {
+    if (commandTimer !== null) clearTimeout(commandTimer);
+    commandTimer = null;
+  }
+
+  /** Removes the entry that was run, if it still heads the list (a clear may have emptied it). */
+  function removeHead(entry: CommandEntry): void {
+    if (commandList[0] === entry) commandList.shift();
+    if (headDeadline && headDeadline.entry === entry) headDeadline = null;
+  }
+
+  function executeCommand(): void {
+    if (commandList.length === 0) {
+      log('[pjDriverMaster#executeCommand]', 'isBusyFlag=false. command list is zero.');
+      isBusyFlag = false;
+      return;
+    }
+    const scheduled = epoch;
+    // A later turn, so that a driver's report never runs the next command inside its own call.
+    clock.nextTurn(() => {
+      if (scheduled !== epoch) return;
+      runHead();
+    });
+  }
+
+  function runHead(): void {
+    const head = commandList[0];
+    if (!head) {
+      log('[pjDriverMaster#executeCommand]', 'isBusyFlag=false. command not found.');
+      isBusyFlag = false;
+      return;
+    }
+    const run = ++runCounter;
+    currentRun = run;
+
+    if (!headDeadline || headDeadline.entry !== head) {
+      headDeadline = { entry: head, at: clock.monotonic() + commandTimeout, closedReruns: 0 };
+    }
+    const timer: TimerHandle = setTimeout(
+      () => {
+        log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
+        commandTimer = null;
+        currentRun = 0;
+        removeHead(head);
+        // The dropped connection still carries the abandoned command's handlers: close it, so
+        // that nothing it reports later can be taken for another command.
+        const dropped = singletonSocket.socket;
+        singletonSocket.socket = null;
+        if (dropped && dropped.state !== 'closed') void dropped.close().catch(() => undefined);
+        executeCommand();
+      },
+      Math.max(0, headDeadline.at - clock.monotonic()),
+    );
+    commandTimer = timer;
+    log('[pjDriverMaster#executeCommand]', 'driver=' + head.driver + ', Id=' + handleText(timer));
+
+    const key = keyOf(head);
+    if (key === null) log('[pjDriverMaster#executeCommand]', 'internal error.');
+    const headKey = key ?? {
+      type: String(head.target.type ?? ''),
+      ip: String(head.target.ip ?? ''),
+      port: 0,
+      auth: '',
+    };
+
+    const held = singletonSocket.socket;
+    if (held && held.state === 'opened' && !sameKey(singletonSocket, headKey)) {
+      startCloseWait(held, head);
+      return;
+    }
+
+    const done: DoneCallback = (socket, isClosed) => onDone(run, head, headKey, socket, isClosed);
+    if (head.driver === 'veltDriver') {
+      veltDriver.sendCommand(
+        singletonSocket.socket,
+        head.name,
+        head.target,
+        head.callbackResult as VeltResultCallback | null,
+        head.reqId,
+        done,
+      );
+    } else if (head.driver === 'noskDriver') {
+      noskDriver.sendCommand(
+        singletonSocket.socket,
+        head.name,
+        head.target,
+        head.callbackResult as NoskResultCallback | null,
+        head.reqId,
+        done,
+      );
+    } else {
+      // Nothing is sent; the watchdog ends the entry.
+      log('[pjDriverMaster#executeCommand]', 'internal error.');
+    }
+  }
+
+  function onDone(
+    run: number,
+    entry: CommandEntry,
+    key: ConnectionKey,
+    socket: TcpSocket | null,
+    isClosed: boolean,
+  ): void {
+    if (commandTimer === null || run !== currentRun) return;
+    log(
+      '[pjDriverMaster#executeCommand]',
+      'callback. ' + entry.driver + ' isClose=' + isClosed + ', Id=' + handleText(commandTimer),
+    );
+    cancelTimer();
+    currentRun = 0;
+    singletonSocket.socket = socket;
+    singletonSocket.type = key.type;
+    singletonSocket.ip = key.ip;
+    singletonSocket.port = key.port;
+    singletonSocket.auth = key.auth;
+    if (isClosed) {
+      log('[pjDriverMaster#executeCommand]', 'callback. End the wait for close callback.');
+      if (headDeadline && headDeadline.entry === entry) {
+        headDeadline.closedReruns += 1;
+        if (headDeadline.closedReruns > closedRerunMax) {
+          log('[pjDriverMaster#executeCommand]', 'connection closed again. Skip and proceed to next.');
+          removeHead(entry);
+        }
+      }
+      executeCommand();
+      return;
+    }
+    removeHead(entry);
+    executeCommand();
+  }
+
+  /**
+   * The head goes to another device: shut the old connection's writing side down and wait for
+   * the device to close it. The queue listens for that close itself: the last command's own
+   * handlers may no longer pass a close on (a finished query, a superseded power request).
+   */
+  function startCloseWait(held: TcpSocket, head: CommandEntry): void {
+    log('[pjDriverMaster#executeCommand]', 'shutdownWrite. Start the wait for close callback.');
+    currentRun = 0;
+    closingSocket = held;
+    held.onData = null;
+    held.onError = (reason) => log('[pjDriverMaster#executeCommand]', 'close wait error:', reason);
+    held.onClose = () => {
+      if (closingSocket !== held || commandTimer === null) return;
+      log(
+        '[pjDriverMaster#executeCommand]',
+        'callback. ' + head.driver + ' isClose=true, Id=' + handleText(commandTimer),
+      );
+      cancelTimer();
+      closingSocket = null;
+      log('[pjDriverMaster#executeCommand]', 'callback. End the wait for close callback.');
+      executeCommand();
+    };
+    void held.shutdownWrite().then(
+      (result) => {
+        if (!result.ok) log('[pjDriverMaster#executeCommand]', 'shutdownWrite error:', result.error.message);
+      },
+      () => undefined,
+    );
+    cancelTimer();
+    const timer: TimerHandle = setTimeout(() => {
+      log(
+        '[pjDriverMaster#executeCommand]',
+        'close callback timeout. Skip and proceed to next. Id=' + handleText(timer),
+      );
+      commandTimer = null;
+      closingSocket = null;
+      const socket = singletonSocket.socket;
+      singletonSocket.socket = null;
+      if (socket) {
+        void socket.close().then(
+          (result) => {
+            if (!result.ok) log('[pjDriverMaster#executeCommand]', 'close error:', result.error.message);
+          },
+          (error: unknown) => log('[pjDriverMaster#executeCommand]', 'close error:', String(error)),
+        );
+      }
+      executeCommand();
+    }, closeWaitTimeout);
+    commandTimer = timer;
+    // The head stays: it runs on a new connection once the old one is gone.
+    headDeadline = null;
+  }
+
+  function clearCommand(): void {
+    const socket = singletonSocket.socket;
+    if (socket && socket.state === 'opened') {
+      // The command being run goes on; when it reports done, the run finds the list empty.
+      log('[pjDriverMaster#clearCommand]', 'singletonSocket status is opened.');
+      commandList.length = 0;
+      headDeadline = null;
+      return;
+    }
+    log('[pjDriverMaster#clearCommand]', 'singletonSocket is reset.');
+    cancelTimer();
+    currentRun = 0;
+    closingSocket = null;
+    headDeadline = null;
+    epoch += 1;
+    veltDriver.clearCommand();
+    noskDriver.clearCommand();
+    singletonSocket.socket = null;
+    isBusyFlag = false;
+    commandList.length = 0;
+  }
+
+  return {
+    addCommand,
+    addVeltCommand,
+    addNoskCommand,
+    execute,
+    isBusy,
+    clearCommand,
+    executeCommand,
+    /** Read-only views for diagnostics and tests. */
+    get commandList(): readonly CommandEntry[] {
+      return commandList;
+    },
+    get singletonSocket(): Readonly<SingletonSocket> {
+      return singletonSocket;
+    },
+    get commandTimer(): TimerHandle | null {
+      return commandTimer;
+    },
+  };
+}

@@ -1,0 +1,70 @@
+/**
+ * Report kinds and request records shared by the projector drivers (and the TV driver): every
+ * report that a connection produces carries exactly one SendStatus value.
+ */
+import type { DeviceRecord } from '../../core/records';
+import type { TcpSocket } from '../../platform/Platform';
+
+export const SendStatus = {
+  /** Information only: open succeeded, a write succeeded, data arrived. Never ends a request. */
+  MESSAGE: 1,
+  /** The command was written in no-wait mode; the request is over. */
+  SET_END: 2,
+  /** A reply has arrived for a waiting request; the message is that reply. */
+  GET_END: 4,
+  ERROR: 8,
+  CLOSE: 16,
+  ERROR_AUTH: 32,
+} as const;
+
+export type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
+
+/** The request record that goes in with a send and comes back with every report of it. */
+export interface CbInfo<M = string> {
+  id: string;
+  /** Retries made so far; raised by the caller, never by the sender. */
+  retryCount: number;
+  callback?: ((message: M, status: SendStatusValue, info: CbInfo<M>) => void) | null;
+}
+
+/** The VELT driver reports text; the NOSK driver also hands over reply bytes with GET_END. */
+export type NoskMessage = string | Uint8Array;
+
+/**
+ * Tells the queue that a command is over and which connection to keep: none after a failure,
+ * isClosed when the connection has gone (the queue then runs the head entry again).
+ */
+export type DoneCallback = (socket: TcpSocket | null, isClosed: boolean) => void;
+
+/** Answer of a power query: the reply line (VELT), the reply bytes (NOSK), or none. */
+export type VeltResultCallback = (target: DeviceRecord, result: string | null) => void;
+export type NoskResultCallback = (target: DeviceRecord, result: Uint8Array | null) => void;
+export type ResultCallback = (target: DeviceRecord, result: string | Uint8Array | null) => void;
+
+export interface StatusItem {
+  label: string;
+  value: string;
+}
+
+/** What the Status dialog reads. The app hands in a reactive object; the driver fills it in place. */
+export interface VeltStatus {
+  loading: boolean;
+  items: StatusItem[];
+}
+
+export function createVeltStatus(): VeltStatus {
+  return { loading: false, items: [] };
+}
+
+/** The interface of a projector driver as the command queue sees it. */
+export interface ProjectorDriver<R> {
+  sendCommand(
+    socket: TcpSocket | null,
+    name: string,
+    target: DeviceRecord,
+    callbackResult: R | null | undefined,
+    reqId: string | null | undefined,
+    done: DoneCallback,
+  ): void;
+  clearCommand(): void;
+}

@@ -1,0 +1,586 @@
+/**
+ * The VELT driver: the text protocol of the maker's projectors and LED walls over TCP.
+ *
+ * `send` is the connection layer (greeting, challenge response, one command line, every event
+ * of the connection reported as SendStatus values); `sendCommand` is the command side that the
+ * projector command queue calls, with the power-query retries, the read-then-set toggles and
+ * the status load that fills `veltStatus`.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { newId, type DeviceRecord } from '../../core/records';
+import type { Platform, TcpSocket } from '../../platform/Platform';
+import type { Clock } from '../../platform/clock';
+import type { Log } from '../../platform/log';
+import {
+  SendStatus,
+  createVeltStatus,
+  type CbInfo,
+  type DoneCallback,
+  type SendStatusValue,
+  type StatusItem,
+  type VeltResultCallback,
+  type VeltStatus,
+} from './sendStatus';
+import {
+  velt3dValues,
+  veltCommands,
+  veltInputNamePattern,
+  veltInputSyncValues,
+  veltNoSignalTexts,
+  veltPowerRows,
+  veltSignalWarnings,
+  veltStatusQueries,
+  veltToggles,
+} from './veltCommands';
+import {
+  asciiBytes,
+  bytesToText,
+  closeQuietly,
+  handleText,
+  hasPort,
+  lookUp,
+  openSocket,
+  reasonOf,
+  writeBytes,
+  type TimerHandle,
+} from './wire';
+
+/** iOS gives no connect time-out of its own: an open without a result by then has failed. */
+export const openTimeout = 1000;
+/** Retries of an unanswered power query (so at most five attempts), and the pause before each. */
+export const retryMax = 4;
+export const retryDelay = 5000;
+/** Restarts of a status load that read an implausible value. */
+export const statusRetryMax = 2;
+/** Pause after each of the first five status queries: the devices answer slowly in a row. */
+export const statusQueryPause = 100;
+
+export interface VeltDriverDeps {
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+  /** The status record the Status dialog reads; the app passes a reactive one. */
+  veltStatus?: VeltStatus;
+}
+
+/** The outcome of one query: its reply line, or the status number that ended it. */
+export type QueryOutcome =
+  | { ok: true; line: string; socket: TcpSocket | null }
+  | { ok: false; error: string; socket: TcpSocket | null };
+
+export type VeltDriver = ReturnType<typeof createVeltDriver>;
+
+/** The response to a challenge: SHA-256 of the challenge text followed by the password, in hex. */
+export function challengeResponse(challenge: string, password: string): string {
+  return bytesToHex(sha256(utf8ToBytes(challenge + password)));
+}
+
+/** Removes one pair of enclosing double quotes (when something is inside) and upper-cases. */
+export function normalizeReply(text: string): string {
+  const unquoted = text.length >= 3 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+  return unquoted.toUpperCase();
+}
+
+/** A data event as one line: one character per byte, every CR and LF removed. */
+function toLine(bytes: Uint8Array): string {
+  return bytesToText(bytes).replace(/[\r\n]/g, '');
+}
+
+function isGone(socket: TcpSocket | null): boolean {
+  return !socket || socket.state === 'closing' || socket.state === 'closed';
+}
+
+export function createVeltDriver(deps: VeltDriverDeps) {
+  const { platform, clock, log } = deps;
+  const veltStatus = deps.veltStatus ?? createVeltStatus();
+
+  let currentRequestId: string | null = null;
+  let retryTimer: TimerHandle | null = null;
+  /** The request record of the newest power-query request: only its own timer may retry it. */
+  let latestInfo: CbInfo | null = null;
+
+  function report(info: CbInfo, message: string, status: SendStatusValue): void {
+    info.callback?.(message, status, info);
+  }
+
+  /**
+   * Sends one command line over the given connection, or over a new one (greeting and challenge
+   * first). Returns the connection at once, also while it is still opening; none when no
+   * connection object could be made. Everything that happens is reported to `info.callback`.
+   */
+  function send(
+    socket: TcpSocket | null,
+    host: string,
+    port: number | string,
+    password: string,
+    command: string,
+    noWait: boolean,
+    info: CbInfo,
+    immediate = false,
+  ): TcpSocket | null {
+    let connection: TcpSocket;
+    if (socket) {
+      connection = socket;
+    } else {
+      try {
+        connection = platform.tcp.createSocket();
+      } catch (error) {
+        report(info, 'new exception. message=' + reasonOf(error), SendStatus.ERROR);
+        return null;
+      }
+    }
+
+    let greeted = false;
+    let commandWritten = false;
+    const line = asciiBytes(command + '\r\n');
+
+    const writeCommand = (prefix: string): void => {
+      commandWritten = true;
+      if (noWait) {
+        void writeBytes(connection, line, false);
+        report(info, prefix + 'no wait, param write.', SendStatus.SET_END);
+        return;
+      }
+      void writeBytes(connection, line, true).then((result) => {
+        if (result.ok) report(info, prefix + 'param write success.', SendStatus.MESSAGE);
+        else report(info, prefix + 'param write error. message=' + result.error.message, SendStatus.ERROR);
+      });
+    };
+
+    connection.onData = (bytes) => {
+      const text = toLine(bytes);
+      report(info, 'onData. data=' + text, SendStatus.MESSAGE);
+      if (!greeted) {
+        const upper = text.toUpperCase();
+        if (upper === 'ERR_AUTH') {
+          report(info, 'Network authentication error.', SendStatus.ERROR_AUTH);
+          return;
+        }
+        if (upper !== 'NOKEY' && upper !== 'OK') {
+          // Anything else is a challenge; the device's verdict comes back through this branch.
+          const answer = asciiBytes(challengeResponse(text, password) + '\r\n');
+          void writeBytes(connection, answer, true).then((result) => {
+            if (result.ok) report(info, 'auth write success.', SendStatus.MESSAGE);
+            else report(info, 'auth write error. message=' + result.error.message, SendStatus.ERROR);
+          });
+          return;
+        }
+        greeted = true;
+      }
+      if (!commandWritten) {
+        writeCommand('');
+        return;
+      }
+      if (!noWait) report(info, text, SendStatus.GET_END);
+    };
+    connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onClose = (hasError) =>
+      report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
+
+    if (connection.state === 'opened') {
+      greeted = true;
+      const write = () => writeCommand('already open. ');
+      if (immediate) write();
+      else clock.nextTurn(write);
+      return connection;
+    }
+
+    let iosTimer: TimerHandle | null = null;
+    if (platform.isIOS) {
+      iosTimer = setTimeout(() => {
+        log('[veltDriver#send]', 'timeout. Id=' + handleText(iosTimer));
+        iosTimer = null;
+        closeQuietly(connection);
+        report(info, 'open timeout.', SendStatus.ERROR);
+      }, openTimeout);
+    }
+    void openSocket(connection, host, port).then((result) => {
+      if (platform.isIOS) {
+        if (iosTimer === null) {
+          log('[veltDriver#send]', 'special measures for iOS. timer=null.');
+          return;
+        }
+        clearTimeout(iosTimer);
+        iosTimer = null;
+      }
+      if (result.ok) {
+        // Nothing is written here: the device speaks first.
+        report(info, 'open success.', SendStatus.MESSAGE);
+      } else {
+        closeQuietly(connection);
+        report(info, 'open error. message=' + result.error.message, SendStatus.ERROR);
+      }
+    });
+    return connection;
+  }
+
+  function reportDone(done: DoneCallback, socket: TcpSocket | null): void {
+    done(socket, isGone(socket));
+  }
+
+  /** One waiting request with a fresh request record; completes with the first reply line. */
+  function sendQuery(
+    socket: TcpSocket | null,
+    command: string,
+    target: DeviceRecord,
+    immediate = false,
+  ): Promise<QueryOutcome> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let used: TcpSocket | null = null;
+      const info: CbInfo = {
+        id: newId(),
+        retryCount: 0,
+        callback: (message, status) => {
+          if (settled) return;
+          if (status === SendStatus.GET_END) {
+            settled = true;
+            resolve({ ok: true, line: message, socket: used });
+          } else if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) {
+            settled = true;
+            resolve({ ok: false, error: 'status=' + status, socket: used });
+          }
+        },
+      };
+      used = send(
+        socket,
+        target.ip,
+        target.velt.port,
+        target.velt.password ?? '',
+        command,
+        false,
+        info,
+        immediate,
+      );
+    });
+  }
+
+  /**
+   * Connections that a toggle or a status load opened for itself (when the queue gave it none)
+   * and does not hand back: nobody else would ever close them.
+   */
+  function closeUnused(used: Array<TcpSocket | null>, kept: TcpSocket | null, given: TcpSocket | null): void {
+    for (const socket of new Set(used)) {
+      if (socket && socket !== kept && socket !== given) closeQuietly(socket);
+    }
+  }
+
+  async function sendToggle(
+    socket: TcpSocket | null,
+    name: string,
+    target: DeviceRecord,
+    done: DoneCallback,
+  ): Promise<void> {
+    const toggle = lookUp(veltToggles, name);
+    if (!toggle) {
+      reportDone(done, socket);
+      return;
+    }
+    const used: Array<TcpSocket | null> = [];
+    let last = socket;
+    const check = await sendQuery(socket, toggle.check, target);
+    used.push(check.socket);
+    if (check.ok) {
+      last = check.socket;
+      const set = lookUp(toggle.cases, check.line) ?? toggle.nomatch;
+      // Over the connection passed in, as the check was: with none, each step opens its own.
+      const outcome = await sendQuery(socket, set, target);
+      used.push(outcome.socket);
+      if (outcome.ok) last = outcome.socket;
+    }
+    closeUnused(used, last, socket);
+    reportDone(done, last);
+  }
+
+  function loadStatus(
+    socket: TcpSocket | null,
+    target: DeviceRecord,
+    done: DoneCallback,
+    retryCount = 0,
+  ): void {
+    if (veltStatus.loading) {
+      // Also frees a flag left standing by a load that never finished.
+      log('[veltDriver#loadStatus]', 'error', 'a status load is already running');
+      veltStatus.loading = false;
+      reportDone(done, socket);
+      return;
+    }
+    veltStatus.loading = true;
+    veltStatus.items = [];
+    log('[veltDriver#loadStatus]', 'load status. retryCount=' + retryCount);
+    runStatusLoad(socket, target, done, retryCount).catch((error: unknown) => {
+      log('[veltDriver#loadStatus]', 'error', reasonOf(error));
+      veltStatus.loading = false;
+      reportDone(done, socket);
+    });
+  }
+
+  class QueryFailure extends Error {}
+
+  async function runStatusLoad(
+    socket: TcpSocket | null,
+    target: DeviceRecord,
+    done: DoneCallback,
+    retryCount: number,
+  ): Promise<void> {
+    const rows: StatusItem[] = [];
+    const used: Array<TcpSocket | null> = [];
+    let last = socket;
+
+    const query = async (command: string, pause: boolean): Promise<string> => {
+      const outcome = await sendQuery(socket, command, target, true);
+      used.push(outcome.socket);
+      if (!outcome.ok) throw new QueryFailure(outcome.error);
+      last = outcome.socket;
+      if (pause) await new Promise((resolve) => setTimeout(resolve, statusQueryPause));
+      return outcome.line;
+    };
+    const finish = (kept: TcpSocket | null): void => {
+      closeUnused(used, kept, socket);
+      veltStatus.loading = false;
+      reportDone(done, kept);
+    };
+    /** An implausible value: read everything again, up to the last pass, which takes it as read. */
+    const restart = (): boolean => {
+      if (retryCount >= statusRetryMax) return false;
+      closeUnused(used, null, socket);
+      veltStatus.loading = false;
+      loadStatus(socket, target, done, retryCount + 1);
+      return true;
+    };
+    const checked = async (command: string, valid: (value: string) => boolean, what: string) => {
+      const value = normalizeReply(await query(command, true));
+      if (!valid(value)) {
+        log('[veltDriver#loadStatus]', `Invalid ${what} detected: ${value}`);
+        if (restart()) return null;
+      }
+      return value;
+    };
+
+    try {
+      const power = normalizeReply(await query(veltStatusQueries.power, true));
+      const powerRow = lookUp(veltPowerRows, power);
+      if (powerRow !== undefined) {
+        rows.push({ label: 'Power', value: powerRow });
+        veltStatus.items = rows;
+        log('[veltDriver#loadStatus]', 'power state');
+        finish(last);
+        return;
+      }
+
+      const input = await checked(veltStatusQueries.input, (v) => veltInputNamePattern.test(v), 'input');
+      if (input === null) return;
+      rows.push({ label: 'Input', value: input });
+      const sync = await checked(
+        veltStatusQueries.inputSync,
+        (v) => veltInputSyncValues.includes(v),
+        'input sync',
+      );
+      if (sync === null) return;
+      rows.push({ label: 'Input Sync', value: sync });
+      const threeD = await checked(veltStatusQueries.threeD, (v) => velt3dValues.includes(v), '3D status');
+      if (threeD === null) return;
+      rows.push({ label: '3D Status', value: threeD });
+
+      const warningLine = await query(veltStatusQueries.warning, true);
+      let warnings: unknown;
+      try {
+        warnings = JSON.parse(warningLine);
+      } catch {
+        warnings = null;
+      }
+      if (!Array.isArray(warnings)) throw new QueryFailure('warning list is no JSON array: ' + warningLine);
+      const unsupported = new Set<string>();
+      for (const warning of warnings) {
+        const stream = typeof warning === 'string' ? lookUp(veltSignalWarnings, warning) : undefined;
+        if (stream !== undefined) unsupported.add(stream);
+      }
+
+      const streamLine = await query(veltStatusQueries.streamList, false);
+      rows.push(...streamRows(streamLine, input, unsupported));
+      veltStatus.items = rows;
+    } catch (error) {
+      log('[veltDriver#loadStatus]', 'error', reasonOf(error));
+      veltStatus.items = [];
+    }
+    finish(last);
+  }
+
+  /** The signal rows of a stream list reply; none when the reply is no JSON object. */
+  function streamRows(line: string, input: string, unsupported: Set<string>): StatusItem[] {
+    let streams: unknown;
+    try {
+      streams = JSON.parse(line);
+    } catch {
+      streams = null;
+    }
+    if (streams === null || typeof streams !== 'object' || Array.isArray(streams)) {
+      log('[veltDriver#loadStatus]', 'input_stream_list error');
+      return [];
+    }
+    const entries = Object.entries(streams as Record<string, unknown>).map(
+      ([name, signal]) => [name, typeof signal === 'string' ? signal : JSON.stringify(signal)] as const,
+    );
+    const noSignal = (signal: string) => veltNoSignalTexts.includes(signal);
+    const hidden = (name: string, signal: string): boolean => {
+      if (input === 'HDMI1') return name === 'HDMI2';
+      if (input === 'HDMI2') return name === 'HDMI1';
+      return (name === 'HDMI1' || name === 'HDMI2') && noSignal(signal);
+    };
+    return entries
+      .filter(([name, signal]) => !hidden(name, signal))
+      .map(([name, signal]) => ({
+        label: name + ' Signal',
+        value: noSignal(signal) ? 'No Signal' : unsupported.has(name) ? 'Unsupported Signal' : signal,
+      }));
+  }
+
+  /**
+   * Runs one command for the queue. The done callback says when it is over and which connection
+   * the queue keeps; a power query's answer goes to the result callback first.
+   */
+  function sendCommand(
+    socket: TcpSocket | null,
+    name: string,
+    target: DeviceRecord,
+    callbackResult: VeltResultCallback | null | undefined,
+    reqId: string | null | undefined,
+    done: DoneCallback,
+  ): void {
+    const ip = target.ip;
+    const port = target.velt?.port;
+    const password = target.velt?.password ?? '';
+    if (!ip || !hasPort(port)) {
+      log('[veltDriver#sendCommand]', 'invalid parameter.');
+      done(socket, false);
+      return;
+    }
+    if (name.startsWith('toggle-')) {
+      sendToggle(socket, name, target, done).catch((error: unknown) => {
+        log('[veltDriver#sendToggle]', reasonOf(error));
+        reportDone(done, socket);
+      });
+      return;
+    }
+    if (name === 'show-status') {
+      loadStatus(socket, target, done, 0);
+      return;
+    }
+
+    const id = reqId ?? newId();
+    currentRequestId = id;
+    const info: CbInfo = { id, retryCount: 0 };
+    let remembered: TcpSocket | null = null;
+
+    const slaveCallback = (message: string, status: SendStatusValue): void => {
+      log('[veltDriver#slaveCallback]', 'message=' + message + ', status=' + status);
+      if (status === SendStatus.MESSAGE) {
+        log('[veltDriver#slaveCallback]', 'SendStatus.MESSAGE=' + message);
+        return;
+      }
+      if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) {
+        // The queue is told "none" and forgets this connection, so nobody else would close it.
+        closeQuietly(remembered);
+        remembered = null;
+      }
+      done(remembered, status === SendStatus.CLOSE);
+    };
+
+    const command = lookUp(veltCommands, name);
+    let settled = false;
+    const retryCallback = (message: string, status: SendStatusValue, cb: CbInfo): void => {
+      log(
+        '[veltDriver#retryCallback]',
+        'retryCount=' + cb.retryCount + ', ip=' + ip + ', message=' + message,
+      );
+      if (cb.id !== currentRequestId) {
+        log('[veltDriver#retryCallback]', 'old request callback. cbInfo.id=' + cb.id);
+        return;
+      }
+      let result: string | null;
+      if (status === SendStatus.MESSAGE) return;
+      if (status === SendStatus.CLOSE) {
+        slaveCallback(message, status);
+        return;
+      }
+      if (status === SendStatus.GET_END) result = message;
+      else if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) result = null;
+      else {
+        log('[veltDriver#retryCallback]', 'internal error.');
+        return;
+      }
+      // The first answer ends the request; later lines on the connection are no answers of it.
+      if (settled) return;
+      if (result !== null || cb.retryCount >= retryMax || status === SendStatus.ERROR_AUTH) {
+        settled = true;
+        callbackResult?.(target, result);
+        slaveCallback(message, status);
+        return;
+      }
+      const timer: TimerHandle = setTimeout(() => {
+        if (retryTimer === timer) retryTimer = null;
+        if (cb.id !== currentRequestId || cb !== latestInfo || settled) {
+          log('[veltDriver#retryCallback]', 'old request. cbInfo.id=' + cb.id);
+          return;
+        }
+        cb.retryCount += 1;
+        remembered = send(socket, ip, port, password, command ?? '', false, cb);
+      }, retryDelay);
+      retryTimer = timer;
+    };
+
+    let noWait: boolean;
+    if (name === 'get-power') {
+      retryTimer = null;
+      noWait = false;
+      info.callback = retryCallback;
+    } else {
+      noWait = true;
+      info.callback = slaveCallback;
+    }
+    latestInfo = info;
+
+    if (command === undefined) {
+      log('[veltDriver#sendCommand]', 'command unknow. name=' + name);
+      return;
+    }
+    log(
+      '[veltDriver#sendCommand]',
+      'send command. name=' + name + ', ip=' + ip + ', id=' + id + ', singletonSocket=' + describe(socket),
+    );
+    remembered = send(socket, ip, port, password, command, noWait, info);
+  }
+
+  function clearCommand(): void {
+    log('[veltDriver#clearCommand]', 'retryTimer=' + handleText(retryTimer));
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    currentRequestId = null;
+  }
+
+  return {
+    veltStatus,
+    send,
+    sendCommand,
+    sendQuery,
+    sendToggle,
+    loadStatus,
+    clearCommand,
+    normalizeReply,
+    challengeResponse,
+    reportDone,
+    /** The newest request id, for tests and diagnostics. */
+    get currentRequestId(): string | null {
+      return currentRequestId;
+    },
+    get retryTimer(): TimerHandle | null {
+      return retryTimer;
+    },
+  };
+}
+
+/** A connection as the log shows it: its state only. */
+export function describe(socket: TcpSocket | null): string {
+  return socket ? `[socket ${socket.state}]` : 'null';
+}
