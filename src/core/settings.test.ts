@@ -146,7 +146,9 @@ describe('migration from each layout', () => {
       expect(stepsLogged(log.lines)).toEqual(steps);
       expect(await writtenVersions(platform, writes)).toEqual(saves);
       // The old local keys go only with the step-5 save.
-      expect([...platform.fake.local.keys()].sort()).toEqual(saves.includes('1.3.0') ? [] : OLD_KEYS);
+      expect([...platform.fake.local.keys()].sort()).toEqual(
+        (saves as readonly string[]).includes('1.3.0') ? [] : OLD_KEYS,
+      );
 
       if (layout === '1.5.0') {
         expect(record).toEqual(stored);
@@ -345,5 +347,107 @@ describe('settings load and save', () => {
     const platform = createFakePlatform();
     await storeItem(platform, 'settings', { version: '1.4.0', devices: { a: 1 } });
     expect((await coreOn(platform).settings.load()).devices).toEqual([]);
+  });
+});
+
+describe('what is stored is not replaced without a backup', () => {
+  function backupsOf(platform: ReturnType<typeof createFakePlatform>): string[] {
+    return [...platform.fake.items.keys()].filter((name) => name.startsWith(BACKUP_PREFIX)).sort();
+  }
+
+  it('an item that cannot be read is copied raw before the migration saves over it; three backups are kept', async () => {
+    const platform = createFakePlatform();
+    await storeItem(platform, 'settings', layouts['1.5.0']);
+    platform.fake.items.set(SETTINGS_ITEM, 'dh1:garbled:text');
+    for (const stamp of [100, 200, 300]) platform.fake.items.set(`${BACKUP_PREFIX}${stamp}`, `old ${stamp}`);
+    const { settings, log } = coreOn(platform);
+
+    const record = await settings.load();
+    await settings.settled();
+
+    expect(record.devices).toEqual([]);
+    const backups = backupsOf(platform);
+    expect(backups).toHaveLength(3);
+    expect(backups).not.toContain(`${BACKUP_PREFIX}100`);
+    const newest = backups.find((name) => !name.endsWith('200') && !name.endsWith('300'))!;
+    expect(platform.fake.items.get(newest)).toBe('dh1:garbled:text');
+    expect(await decryptItem(platform, SETTINGS_ITEM)).toEqual(record);
+    expect(log.lines.filter((line) => line.includes('stored record copied to'))).toHaveLength(1);
+  });
+
+  it('skips the save when the copy fails, and logs why', async () => {
+    const platform = createFakePlatform();
+    await storeItem(platform, 'settings', layouts['1.3.0']);
+    const original = platform.fake.items.get(SETTINGS_ITEM);
+    platform.fake.storageFault = (operation, name) =>
+      operation === 'set' && name.startsWith(BACKUP_PREFIX) ? fakeFailure('no space') : null;
+    const { settings, log } = coreOn(platform);
+
+    expect((await settings.load()).version).toBe('1.4.0');
+    await settings.settled();
+    expect(platform.fake.items.get(SETTINGS_ITEM)).toBe(original);
+    expect(log.lines).toContain(
+      '[settings#migrationStorage] the stored record could not be backed up; not saved.',
+    );
+  });
+
+  it('a storage read error migrates for the run but writes nothing; a later save backs up first', async () => {
+    const platform = createFakePlatform();
+    await storeItem(platform, 'settings', layouts['1.5.0']);
+    const items = new Map(platform.fake.items);
+    let failing = true;
+    platform.fake.storageFault = (operation, name) =>
+      failing && operation === 'get' && name === SETTINGS_ITEM ? fakeFailure('busy') : null;
+    const { settings } = coreOn(platform);
+
+    const record = await settings.load();
+    await settings.settled();
+    expect(record.version).toBe('1.4.0');
+    expect(platform.fake.items).toEqual(items);
+
+    failing = false;
+    await settings.save(record);
+    expect(platform.fake.items.get(backupsOf(platform)[0]!)).toBe(items.get(SETTINGS_ITEM));
+    expect(await decryptItem(platform, SETTINGS_ITEM)).toEqual(record);
+  });
+});
+
+describe('secrets stay out of the log', () => {
+  it('load, migration and save log no PSK, password, community, key or record', async () => {
+    const secrets = {
+      psk: 'SENTINEL-PSK-1',
+      velt: 'SENTINELVP',
+      community: 'S#N!',
+      ptz: 'SENTINEL-PTZ-PW',
+      defaultVelt: 'SENTINELX',
+      defaultCommunity: 'Q%Z&',
+    };
+    const platform = createFakePlatform();
+    platform.fake.local.set(
+      'settings',
+      JSON.stringify({
+        devices: [{ id: ID_A, name: 'Secret TV', ip: '127.0.3.20', type: 'tv', psk: secrets.psk, url: '' }],
+      }),
+    );
+    const { settings, log, nativeStorage } = coreOn(platform, {
+      defaultVeltPassword: secrets.defaultVelt,
+      defaultCommunity: secrets.defaultCommunity,
+    });
+
+    const record = await settings.load();
+    const device = record.devices![0]!;
+    Object.assign(device.velt, { password: secrets.velt });
+    Object.assign(device.quorel, { community: secrets.community });
+    Object.assign(device.ptz, { password: secrets.ptz });
+    await settings.save(record);
+    await coreOn(platform).settings.load();
+    platform.fake.items.set(SETTINGS_ITEM, platform.fake.items.get(SETTINGS_ITEM)!.slice(0, -4));
+    await nativeStorage.LoadNativeStorage('settings');
+
+    const { secureKey, secureIV } = JSON.parse(platform.fake.keys.get(KEY_ALIAS)!);
+    const text = log.lines.join('\n');
+    for (const secret of [...Object.values(secrets), secureKey, secureIV, 'Secret TV']) {
+      expect(text).not.toContain(secret);
+    }
   });
 });
