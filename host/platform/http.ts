@@ -225,12 +225,12 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
       const req = (origin.secure ? https : http).request(options);
       const timer = setTimeout(() => {
         timedOut = true;
-        req.destroy(
-          new CodedError(
-            `the request to ${origin.label} timed out after ${request.timeout ?? DEFAULT_HTTP_TIMEOUT_MS} ms`,
-            'ETIMEDOUT',
-          ),
-        );
+        const limit = request.timeout ?? DEFAULT_HTTP_TIMEOUT_MS;
+        settle({
+          result: fail(`the request to ${origin.label} timed out after ${limit} ms`, 'ETIMEDOUT'),
+          stale: false,
+        });
+        req.destroy();
       }, remainingMs);
 
       req.on('error', (error) => {
@@ -246,25 +246,31 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > maxBodyBytes) {
-            req.destroy(
-              new CodedError(
+            settle({
+              result: fail(
                 `the answer of ${origin.label} is larger than ${maxBodyBytes} bytes`,
                 'EBODYTOOLARGE',
               ),
-            );
+              stale: false,
+            });
+            req.destroy();
             return;
           }
           chunks.push(chunk);
         });
         res.on('error', (error) => settle({ result: { ok: false, error: toFailure(error) }, stale: false }));
-        res.on('aborted', () =>
-          settle({
-            result: fail(`the connection to ${origin.label} ended in the middle of the answer`, 'ECONNRESET'),
-            stale: false,
-          }),
-        );
+        res.on('close', () => {
+          if (!res.complete) {
+            settle({
+              result: fail(
+                `the connection to ${origin.label} ended in the middle of the answer`,
+                'ECONNRESET',
+              ),
+              stale: false,
+            });
+          }
+        });
         res.on('end', () => {
-          if (size > maxBodyBytes) return;
           settle({
             result: ok({
               status: res.statusCode ?? 0,

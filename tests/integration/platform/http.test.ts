@@ -1,0 +1,290 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform, installCertificate, type NodePlatform } from '../../../host/platform';
+import { createCapturingLog } from '../../../src/platform/log';
+import { makeLeaf, makeSelfSigned, makeTestCa, type TestCertificate } from '../../support/certs';
+
+// Addresses 127.0.1.10 - 127.0.1.29 belong to this file.
+
+interface Served {
+  port: number;
+  /** Requests seen, with the connection they came on. */
+  requests: Array<{ method: string; url: string; host: string; body: string; connection: number }>;
+  connections: number;
+  close(): Promise<void>;
+}
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse, nth: { onSocket: number }) => void;
+
+async function serve(host: string, handler: Handler, tlsCert?: TestCertificate): Promise<Served> {
+  const served: Served = { port: 0, requests: [], connections: 0, close: async () => undefined };
+  const perSocket = new Map<net.Socket, { id: number; count: number }>();
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const info = perSocket.get(req.socket) ?? { id: 0, count: 0 };
+      info.count += 1;
+      served.requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        host: req.headers.host ?? '',
+        body: Buffer.concat(chunks).toString('utf8'),
+        connection: info.id,
+      });
+      handler(req, res, { onSocket: info.count });
+    });
+  };
+  const server = tlsCert
+    ? https.createServer({ cert: tlsCert.cert, key: tlsCert.key }, listener)
+    : http.createServer(listener);
+  server.keepAliveTimeout = 60000;
+  server.on(tlsCert ? 'secureConnection' : 'connection', (socket: net.Socket) => {
+    served.connections += 1;
+    perSocket.set(socket, { id: served.connections, count: 0 });
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  served.port = (server.address() as net.AddressInfo).port;
+  served.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return served;
+}
+
+const hello: Handler = (_req, res) => {
+  res.setHeader('X-Answer', 'Grüße');
+  res.end('{"status":"ok","text":"grüß dich"}');
+};
+
+let dataDir: string;
+let platform: NodePlatform;
+let ca: TestCertificate;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'deckhand-http-'));
+  platform = createNodePlatform({
+    dataDir,
+    loopbackOnly: true,
+    log: createCapturingLog(),
+    httpMaxBodyBytes: 4096,
+  });
+  ca = await makeTestCa();
+});
+
+afterAll(async () => {
+  await platform.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('node platform HTTP', () => {
+  it('answers plain HTTP with status, lower-case headers and the UTF-8 body', async () => {
+    const server = await serve('127.0.1.10', (req, res) => {
+      res.statusCode = 201;
+      res.setHeader('X-Method', req.method ?? '');
+      res.end('grüß dich');
+    });
+    const result = await platform.http.request({
+      method: 'POST',
+      url: `http://127.0.1.10:${server.port}/sony/system?x=1`,
+      headers: { 'Content-Type': 'application/json', 'X-Auth-PSK': 'sentinel-psk' },
+      body: '{"name":"ä"}',
+      client: 'webview',
+    });
+    expect(result).toEqual({
+      ok: true,
+      value: { status: 201, headers: expect.objectContaining({ 'x-method': 'POST' }), body: 'grüß dich' },
+    });
+    expect(server.requests).toEqual([
+      expect.objectContaining({ url: '/sony/system?x=1', body: '{"name":"ä"}' }),
+    ]);
+    await server.close();
+  });
+
+  it('keeps one connection per device for several requests', async () => {
+    const server = await serve('127.0.1.11', hello);
+    for (let i = 0; i < 3; i++) {
+      const result = await platform.http.request({ method: 'GET', url: `http://127.0.1.11:${server.port}/` });
+      expect(result.ok && result.value.body).toContain('grüß dich');
+    }
+    expect(server.connections).toBe(1);
+    await server.close();
+  });
+
+  it('retries once on a fresh connection when a kept-alive one turns out stale, never for a fresh one', async () => {
+    // The server drops its connection when the second request arrives on it: to the client that
+    // is exactly an idle socket that the device closed behind its back.
+    const stale = await serve('127.0.1.12', (req, res, nth) => {
+      if (nth.onSocket >= 2) req.socket.destroy();
+      else hello(req, res, nth);
+    });
+    const url = `http://127.0.1.12:${stale.port}/`;
+    expect((await platform.http.request({ method: 'GET', url })).ok).toBe(true);
+    const again = await platform.http.request({ method: 'POST', url, body: 'x' });
+    expect(again.ok).toBe(true);
+    expect(stale.connections).toBe(2);
+    expect(stale.requests.map((request) => request.connection)).toEqual([1, 1, 2]);
+    await stale.close();
+
+    const dead = await serve('127.0.1.13', (req) => req.socket.destroy());
+    const result = await platform.http.request({ method: 'GET', url: `http://127.0.1.13:${dead.port}/` });
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error.certificateRefused).toBe(false);
+    expect(dead.requests).toHaveLength(1);
+    await dead.close();
+  });
+
+  it('ends an unanswered request at its time-out, and fails an oversized or cut-off answer', async () => {
+    const silent = await serve('127.0.1.14', () => undefined);
+    const timedOut = await platform.http.request({
+      method: 'GET',
+      url: `http://127.0.1.14:${silent.port}/`,
+      timeout: 300,
+    });
+    expect(!timedOut.ok && timedOut.error.code).toBe('ETIMEDOUT');
+    await silent.close();
+
+    // A server that takes the connection but never completes TLS: the connect time-out covers it.
+    const mute = net.createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.1.14', resolve));
+    const handshake = await platform.http.request({
+      method: 'GET',
+      url: `https://127.0.1.14:${(mute.address() as net.AddressInfo).port}/`,
+      connectTimeout: 300,
+      timeout: 5000,
+    });
+    expect(handshake).toMatchObject({ ok: false, error: { code: 'ETIMEDOUT', certificateRefused: false } });
+    expect(!handshake.ok && handshake.error.message).toContain('connecting');
+    await new Promise((resolve) => mute.close(resolve));
+
+    const huge = await serve('127.0.1.14', (_req, res) => res.end('x'.repeat(10000)));
+    const tooLarge = await platform.http.request({ method: 'GET', url: `http://127.0.1.14:${huge.port}/` });
+    expect(!tooLarge.ok && tooLarge.error.code).toBe('EBODYTOOLARGE');
+    await huge.close();
+
+    const cut = await serve('127.0.1.14', (req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('partial');
+      setTimeout(() => req.socket.destroy(), 20);
+    });
+    const partial = await platform.http.request({ method: 'GET', url: `http://127.0.1.14:${cut.port}/` });
+    expect(!partial.ok && partial.error.code).toBe('ECONNRESET');
+    await cut.close();
+  });
+
+  it('redirects a device port through the port map, keeping the device address in Host', async () => {
+    const server = await serve('127.0.1.15', hello);
+    const mapped = createNodePlatform({
+      dataDir,
+      loopbackOnly: true,
+      log: createCapturingLog(),
+      portMap: { '127.0.1.15:80': server.port, '127.0.1.15:23': server.port },
+    });
+    try {
+      const result = await mapped.http.request({ method: 'GET', url: 'http://127.0.1.15/status' });
+      expect(result.ok).toBe(true);
+      expect(server.requests[0]).toMatchObject({ url: '/status', host: '127.0.1.15' });
+      const socket = mapped.tcp.createSocket();
+      expect((await socket.open('127.0.1.15', 23)).ok).toBe(true);
+      await socket.close();
+      // Without the map nothing is redirected.
+      const unmapped = await platform.http.request({
+        method: 'GET',
+        url: 'http://127.0.1.15/status',
+        timeout: 2000,
+      });
+      expect(!unmapped.ok && unmapped.error.code).toBe('ECONNREFUSED');
+    } finally {
+      await mapped.close();
+      await server.close();
+    }
+  });
+});
+
+describe('node platform HTTPS trust', () => {
+  it.each([
+    ['self-signed', () => makeSelfSigned({ ip: '127.0.1.20' }), false],
+    ['unknown issuer', async () => makeLeaf(await makeTestCa('Stranger CA'), { ip: '127.0.1.20' }), false],
+    ['name mismatch', () => makeLeaf(ca, { ip: '127.0.1.99' }), true],
+    [
+      'expired',
+      () =>
+        makeLeaf(ca, {
+          ip: '127.0.1.20',
+          notBefore: new Date(Date.now() - 9e9),
+          notAfter: new Date(Date.now() - 8e9),
+        }),
+      true,
+    ],
+  ] as const)('refuses a %s certificate before sending the request', async (_name, make, trustCa) => {
+    const own = await mkdtemp(path.join(os.tmpdir(), 'deckhand-https-'));
+    if (trustCa) expect((await installCertificate(own, ca.cert, {})).ok).toBe(true);
+    const client = createNodePlatform({ dataDir: own, loopbackOnly: true, log: createCapturingLog() });
+    const server = await serve('127.0.1.20', hello, await make());
+    try {
+      const result = await client.http.request({
+        method: 'POST',
+        url: `https://127.0.1.20:${server.port}/sony/system`,
+        headers: { 'X-Auth-PSK': 'sentinel-psk' },
+        body: '{}',
+      });
+      expect(result.ok).toBe(false);
+      if (result.ok) return;
+      expect(result.error.certificateRefused).toBe(true);
+      expect(result.error.message).toContain('certificate');
+      expect(JSON.stringify(result.error)).not.toContain('sentinel-psk');
+      expect(server.requests).toEqual([]);
+    } finally {
+      await client.close();
+      await server.close();
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  it('accepts a certificate signed by an installed authority, without a restart', async () => {
+    const server = await serve('127.0.1.21', hello, await makeLeaf(ca, { ip: '127.0.1.21' }));
+    const url = `https://127.0.1.21:${server.port}/`;
+    const before = await platform.http.request({ method: 'GET', url });
+    expect(!before.ok && before.error.certificateRefused).toBe(true);
+
+    const installed = await installCertificate(dataDir, ca.cert, {});
+    expect(installed).toMatchObject({ ok: true, value: { kind: 'authority' } });
+    const after = await platform.http.request({ method: 'GET', url });
+    expect(after.ok && after.value.status).toBe(200);
+    await server.close();
+  });
+
+  it('accepts a pinned certificate at its address only, even without an IP in it', async () => {
+    const device = await makeSelfSigned({ cn: 'KOLTEN TV' });
+    const pinnedAt = await serve('127.0.1.22', hello, device);
+    const elsewhere = await serve('127.0.1.23', hello, device);
+    const impostor = await serve('127.0.1.22', hello, await makeSelfSigned({ cn: 'KOLTEN TV' }));
+
+    expect(await installCertificate(dataDir, device.cert, { ip: '127.0.1.22' })).toMatchObject({
+      ok: true,
+      value: { kind: 'pinned', path: path.join(dataDir, 'certs', 'pinned', '127.0.1.22.pem') },
+    });
+    const pinned = await platform.http.request({
+      method: 'GET',
+      url: `https://127.0.1.22:${pinnedAt.port}/`,
+    });
+    expect(pinned.ok && pinned.value.body).toContain('grüß dich');
+
+    for (const [server, host] of [
+      [elsewhere, '127.0.1.23'],
+      [impostor, '127.0.1.22'],
+    ] as const) {
+      const refused = await platform.http.request({ method: 'GET', url: `https://${host}:${server.port}/` });
+      expect(!refused.ok && refused.error.certificateRefused).toBe(true);
+      expect(server.requests).toEqual([]);
+    }
+    await Promise.all([pinnedAt.close(), elsewhere.close(), impostor.close()]);
+  });
+});
