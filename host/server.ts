@@ -269,7 +269,8 @@ async function newestChange(entry: string): Promise<number> {
     return 0;
   }
   if (!stats.isDirectory()) return stats.mtimeMs;
-  const names = await fs.readdir(entry);
+  // Unit tests beside the code are not part of the app.
+  const names = (await fs.readdir(entry)).filter((name) => !/\.test\.ts$/.test(name));
   const times = await Promise.all(names.map((name) => newestChange(path.join(entry, name))));
   return Math.max(stats.mtimeMs, ...times);
 }

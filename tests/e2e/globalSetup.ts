@@ -1,0 +1,7 @@
+import { ensureBuilt } from '../../host/server';
+
+/** Builds the app once for the whole run (only when dist/ is missing or out of date). */
+export default async function globalSetup(): Promise<void> {
+  process.env.DECKHAND_LOOPBACK_ONLY = '1';
+  await ensureBuilt();
+}
