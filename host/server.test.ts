@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { createCapturingLog } from '../src/platform/log';
-import { MAX_MESSAGE_BYTES } from './bridge/protocol';
+import { MAX_MESSAGE_BYTES, MAX_SOCKETS_PER_SESSION } from './bridge/protocol';
 import { HOST_MARKER, startHost, type RunningHost } from './server';
 
 let root: string;
@@ -206,10 +206,23 @@ async function connectBridge(): Promise<{
   };
 }
 
+/** A bridge client that is the live page (taking over from a page of an earlier test still closing). */
+async function connectActive(): Promise<Awaited<ReturnType<typeof connectBridge>>> {
+  const page = await connectBridge();
+  const first = await page.next();
+  if (first.state === 'busy') {
+    page.ws.send('{"id":0,"type":"session.takeover"}');
+    expect(await page.next()).toMatchObject({ state: 'active' });
+    expect(await page.next()).toMatchObject({ id: 0, ok: true });
+  } else {
+    expect(first).toEqual({ type: 'event', event: 'session', state: 'active' });
+  }
+  return page;
+}
+
 describe('bridge messages', () => {
   it('answers bad messages with errors and stays up', async () => {
-    const page = await connectBridge();
-    expect(await page.next()).toEqual({ type: 'event', event: 'session', state: 'active' });
+    const page = await connectActive();
     const cases: Array<[string, string, number | null, string]> = [
       ['not JSON', '{oops', null, 'BAD_MESSAGE'],
       ['not an object', '[1,2]', null, 'BAD_MESSAGE'],
@@ -253,9 +266,25 @@ describe('bridge messages', () => {
     again.ws.close();
   });
 
+  it('caps the sockets of one page', async () => {
+    const page = await connectActive();
+    for (let socket = 1; socket <= MAX_SOCKETS_PER_SESSION + 1; socket++) {
+      page.ws.send(JSON.stringify({ id: socket, type: 'tcp.open', socket, host: '127.0.2.10', port: 1 }));
+    }
+    const replies = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_SESSION + 1 }, () => page.next()));
+    const refused = replies.filter((reply) => !reply.ok);
+    expect(refused).toEqual([
+      {
+        id: MAX_SOCKETS_PER_SESSION + 1,
+        ok: false,
+        error: expect.objectContaining({ code: 'TOO_MANY_SOCKETS' }),
+      },
+    ]);
+    page.ws.close();
+  });
+
   it('serves one page at a time; the second may take over', async () => {
-    const first = await connectBridge();
-    expect(await first.next()).toMatchObject({ state: 'active' });
+    const first = await connectActive();
     const second = await connectBridge();
     expect(await second.next()).toMatchObject({ state: 'busy' });
     second.ws.send('{"id":1,"type":"nativeStorage.keys"}');
