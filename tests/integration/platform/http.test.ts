@@ -256,8 +256,12 @@ describe('node platform HTTPS trust', () => {
 
     const installed = await installCertificate(dataDir, ca.cert, {});
     expect(installed).toMatchObject({ ok: true, value: { kind: 'authority' } });
-    const after = await platform.http.request({ method: 'GET', url });
-    expect(after.ok && after.value.status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const after = await platform.http.request({ method: 'GET', url });
+      expect(after.ok && after.value.status).toBe(200);
+    }
+    // The refused handshake, then one verified connection kept for both requests.
+    expect(server.connections).toBe(2);
     await server.close();
   });
 

@@ -89,7 +89,7 @@ describe('node platform TCP', () => {
     expect((await socket.close()).ok).toBe(true);
     await closedAgain;
     expect(seen.closes).toEqual([false, false]);
-    expect((await socket.write(Buffer.from('late'))).error?.code).toBe('ENOTCONN');
+    expect(await socket.write(Buffer.from('late'))).toMatchObject({ ok: false, error: { code: 'ENOTCONN' } });
 
     first.server.close();
     second.server.close();
