@@ -260,8 +260,9 @@ describe('node platform HTTPS trust', () => {
       const after = await platform.http.request({ method: 'GET', url });
       expect(after.ok && after.value.status).toBe(200);
     }
-    // The refused handshake, then one verified connection kept for both requests.
-    expect(server.connections).toBe(2);
+    // One verified connection, kept for both requests.
+    expect(server.requests).toHaveLength(2);
+    expect(new Set(server.requests.map((request) => request.connection)).size).toBe(1);
     await server.close();
   });
 
