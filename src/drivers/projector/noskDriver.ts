@@ -16,6 +16,7 @@ import {
 } from './sendStatus';
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
 import {
+  abandon,
   asciiBytes,
   bytesToDecimal,
   closeQuietly,
@@ -201,7 +202,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       if (status === SendStatus.MESSAGE) return;
       if (status === SendStatus.ERROR) {
         // The queue forgets this connection on "none", so it is closed here.
-        closeQuietly(remembered);
+        abandon(remembered);
         remembered = null;
       }
       done(remembered, status === SendStatus.CLOSE);

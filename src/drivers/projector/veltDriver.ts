@@ -34,6 +34,7 @@ import {
   veltToggles,
 } from './veltCommands';
 import {
+  abandon,
   asciiBytes,
   bytesToText,
   closeQuietly,
@@ -262,7 +263,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
    */
   function closeUnused(used: Array<TcpSocket | null>, kept: TcpSocket | null, given: TcpSocket | null): void {
     for (const socket of new Set(used)) {
-      if (socket && socket !== kept && socket !== given) closeQuietly(socket);
+      if (socket && socket !== kept && socket !== given) abandon(socket);
     }
   }
 
@@ -481,7 +482,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       }
       if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) {
         // The queue is told "none" and forgets this connection, so nobody else would close it.
-        closeQuietly(remembered);
+        abandon(remembered);
         remembered = null;
       }
       done(remembered, status === SendStatus.CLOSE);

@@ -94,3 +94,12 @@ export function closeQuietly(socket: TcpSocket | null | undefined): void {
   if (!socket || socket.state === 'closed' || socket.state === 'closing') return;
   socket.close().catch(() => undefined);
 }
+
+/** Closes a connection that its last user gives up, silencing its handlers first. */
+export function abandon(socket: TcpSocket | null | undefined): void {
+  if (!socket) return;
+  socket.onData = null;
+  socket.onError = null;
+  socket.onClose = null;
+  closeQuietly(socket);
+}

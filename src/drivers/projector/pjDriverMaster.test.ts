@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceRecord } from '../../core/records';
+import type { TcpSocket } from '../../platform/Platform';
+import { createFakePlatform, type FakeSocket } from '../../platform/fake/fakePlatform';
+import { createFakeTimerClock } from '../../platform/clock';
+import { createCapturingLog } from '../../platform/log';
+import type { DoneCallback } from './sendStatus';
+import { createPjDriverMaster } from './pjDriverMaster';
+import { noskDevice, veltDevice } from './testDevices';
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+/** A turn scheduled from inside a fake timer's callback is due one fake millisecond later. */
+const turnAfterTimer = () => vi.advanceTimersByTimeAsync(1);
+
+interface Call {
+  socket: TcpSocket | null;
+  name: string;
+  target: DeviceRecord;
+  done: DoneCallback;
+}
+
+/** A driver that only records what it is asked; the test reports done in its place. */
+function scriptedDriver() {
+  const calls: Call[] = [];
+  return {
+    calls,
+    clearCommand: vi.fn(),
+    sendCommand(
+      socket: TcpSocket | null,
+      name: string,
+      target: DeviceRecord,
+      _r: unknown,
+      _id: unknown,
+      done: DoneCallback,
+    ) {
+      calls.push({ socket, name, target, done });
+    },
+  };
+}
+
+function setup() {
+  const platform = createFakePlatform();
+  const log = createCapturingLog();
+  const velt = scriptedDriver();
+  const nosk = scriptedDriver();
+  const queue = createPjDriverMaster({
+    clock: createFakeTimerClock(),
+    log,
+    veltDriver: velt,
+    noskDriver: nosk,
+  });
+  const openSocket = async () => {
+    const socket = platform.tcp.createSocket() as FakeSocket;
+    await socket.open('127.0.4.1', 53595);
+    return socket;
+  };
+  return { platform, log, velt, nosk, queue, openSocket };
+}
+
+const deviceA = veltDevice('127.0.4.1', 53595, 'pw');
+const deviceB = veltDevice('127.0.4.2', 53595, 'pw');
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('pjDriverMaster', () => {
+  it('runs entries one at a time and hands the kept connection to the next', async () => {
+    const { queue, velt, nosk, openSocket, log } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.addVeltCommand('menu', veltDevice('127.0.4.1', '53595', 'pw'));
+    queue.addNoskCommand('menu', noskDevice('127.0.4.3', 53484));
+    queue.execute();
+    queue.execute();
+    expect(log.lines).toContain('[pjDriverMaster#execute] driver is busy. size=3');
+    expect(queue.isBusy()).toBe(true);
+    await flush();
+    expect(velt.calls.map((call) => call.socket)).toEqual([null]);
+    velt.calls[0].done(socket, false);
+    velt.calls[0].done(socket, true); // a second report of a finished command counts for nothing
+    await flush();
+    // "53595" and 53595 are one connection key: the open connection is reused.
+    expect(velt.calls.map((call) => call.socket)).toEqual([null, socket]);
+    expect(socket.shutdownCalls).toBe(0);
+    velt.calls[1].done(socket, false);
+    await flush();
+    expect(socket.shutdownCalls).toBe(1);
+    expect(nosk.calls).toHaveLength(0);
+    socket.peerClose();
+    await flush();
+    expect(nosk.calls.map((call) => call.socket)).toEqual([socket]);
+    nosk.calls[0].done(socket, false);
+    await flush();
+    expect(queue.isBusy()).toBe(false);
+    expect(log.lines).toContain('[pjDriverMaster#executeCommand] isBusyFlag=false. command list is zero.');
+  });
+
+  it('gives up on a silent command after 90000 ms, closes its connection and ignores its late reports', async () => {
+    const { queue, velt, openSocket, log } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.addVeltCommand('toggle-blank', deviceA);
+    queue.addVeltCommand('menu', deviceA);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(velt.calls[1].socket).toBe(socket);
+    await vi.advanceTimersByTimeAsync(89999);
+    expect(velt.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.lines.some((line) => /^\[pjDriverMaster#executeCommand\] timeout\. Id=\d+$/.test(line))).toBe(
+      true,
+    );
+    expect(socket.closeCalls).toBe(1);
+    await turnAfterTimer();
+    expect(velt.calls.map((call) => [call.name, call.socket])).toEqual([
+      ['power-on', null],
+      ['toggle-blank', socket],
+      ['menu', null],
+    ]);
+    // The abandoned toggle's connection reports its close while "menu" runs: "menu" is not run again.
+    velt.calls[1].done(socket, true);
+    await flush();
+    expect(velt.calls).toHaveLength(3);
+    velt.calls[2].done(null, false);
+    await flush();
+    expect(queue.isBusy()).toBe(false);
+  });
+
+  it('closes an old connection that does not close within 5000 ms and runs the head on a new one', async () => {
+    const { queue, velt, openSocket, log } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.addVeltCommand('power-on', deviceB);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(log.lines).toContain(
+      '[pjDriverMaster#executeCommand] shutdownWrite. Start the wait for close callback.',
+    );
+    expect(socket.shutdownCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(velt.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.closeCalls).toBe(1);
+    expect(
+      log.lines.some((line) => line.includes('close callback timeout. Skip and proceed to next. Id=')),
+    ).toBe(true);
+    await turnAfterTimer();
+    expect(velt.calls.map((call) => [call.target.ip, call.socket])).toEqual([
+      ['127.0.4.1', null],
+      ['127.0.4.2', null],
+    ]);
+  });
+
+  it('takes a VELT projector and an LED wall on one address and port for different targets', async () => {
+    const { queue, velt, openSocket } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.addVeltCommand('power-on', veltDevice('127.0.4.1', 53595, 'pw', 'moza'));
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(socket.shutdownCalls).toBe(1);
+  });
+
+  it('stops re-running an entry whose connection keeps closing under it', async () => {
+    const { queue, velt, log } = setup();
+    queue.addVeltCommand('get-power', deviceA);
+    queue.addVeltCommand('menu', deviceA);
+    queue.execute();
+    for (let run = 0; run < 3; run++) {
+      await flush();
+      velt.calls[run].done(null, true);
+    }
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['get-power', 'get-power', 'get-power', 'menu']);
+    expect(log.lines).toContain(
+      '[pjDriverMaster#executeCommand] connection closed again. Skip and proceed to next.',
+    );
+  });
+
+  it('clearCommand with an open connection drops only the waiting entries', async () => {
+    const { queue, velt, nosk, openSocket, log } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('get-power', deviceA);
+    queue.addVeltCommand('get-power', deviceA);
+    queue.addVeltCommand('get-power', deviceA);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    queue.clearCommand();
+    expect(log.lines).toContain('[pjDriverMaster#clearCommand] singletonSocket status is opened.');
+    expect(queue.commandList).toHaveLength(0);
+    expect(queue.isBusy()).toBe(true);
+    expect(velt.clearCommand).not.toHaveBeenCalled();
+    queue.addVeltCommand('menu', deviceA);
+    velt.calls[1].done(socket, false);
+    await flush();
+    // The running entry's report does not remove the entry added after the clear.
+    expect(velt.calls.map((call) => call.name)).toEqual(['get-power', 'get-power', 'menu']);
+    expect(nosk.clearCommand).not.toHaveBeenCalled();
+  });
+
+  it('clearCommand without an open connection resets the queue and both drivers', async () => {
+    const { queue, velt, nosk, log } = setup();
+    queue.addVeltCommand('get-power', deviceA);
+    queue.addNoskCommand('get-power', noskDevice('127.0.4.3', 53484));
+    queue.execute();
+    await flush();
+    queue.clearCommand();
+    expect(log.lines).toContain('[pjDriverMaster#clearCommand] singletonSocket is reset.');
+    expect(velt.clearCommand).toHaveBeenCalledOnce();
+    expect(nosk.clearCommand).toHaveBeenCalledOnce();
+    expect(queue.isBusy()).toBe(false);
+    expect(queue.commandTimer).toBeNull();
+    velt.calls[0].done(null, false);
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(velt.calls).toHaveLength(1);
+    expect(nosk.calls).toHaveLength(0);
+  });
+
+  it('a reset between a scheduled turn and its run does not start two runs', async () => {
+    const { queue, velt } = setup();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.execute();
+    queue.clearCommand();
+    queue.addVeltCommand('power-off', deviceA);
+    queue.execute();
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-off']);
+  });
+
+  it('never logs the credential of the connection key', async () => {
+    const { queue, velt, openSocket, log } = setup();
+    const socket = await openSocket();
+    const secret = 'S3ntinel-pw';
+    queue.addVeltCommand('power-on', veltDevice('127.0.4.1', 53595, secret));
+    queue.addNoskCommand('power-on', noskDevice('127.0.4.1', 53595, 'Zq9!'));
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(queue.singletonSocket.auth).toBe(secret);
+    expect(log.lines.join('\n')).not.toContain(secret);
+    expect(log.lines.join('\n')).not.toContain('Zq9!');
+  });
+});
