@@ -45,7 +45,7 @@ const globalHelp = [
 /** "send <command>   send one command" with the descriptions in one column. */
 function aligned(usage: string): string {
   const [synopsis, ...description] = usage.split(/\s{2,}/);
-  return `  ${synopsis.padEnd(34)} ${description.join(' ')}`.trimEnd();
+  return `  ${synopsis.padEnd(36)} ${description.join(' ')}`.trimEnd();
 }
 
 export function topUsage(types: Record<string, TypeCommands>): string[] {
