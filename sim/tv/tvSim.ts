@@ -26,6 +26,11 @@ export interface TvMisbehaviour {
   delayMs?: number;
   /** The function list starts with another record; the Wake-on-LAN record follows it. */
   otherRecordFirst?: boolean;
+  /**
+   * A request on a kept-alive connection that already served one is dropped unanswered, as a
+   * TV does that has silently forgotten its idle connections.
+   */
+  dropReusedConnections?: boolean;
   /** The Wake-on-LAN record carries this value instead of the MAC. */
   macValue?: unknown;
 }
@@ -149,6 +154,7 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
   const wolPackets: Buffer[] = [];
   const stats = { httpsConnections: 0, tlsHandshakes: 0, httpConnections: 0 };
   const sockets = new Set<Socket>();
+  const served = new WeakMap<Socket, number>();
 
   function track(socket: Socket, scheme: 'https' | 'http'): void {
     if (misbehave.refuseAll || (scheme === 'https' && misbehave.refuseHttps)) {
@@ -219,6 +225,12 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
 
   function handler(scheme: 'https' | 'http') {
     return (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const count = served.get(req.socket) ?? 0;
+      served.set(req.socket, count + 1);
+      if (count > 0 && misbehave.dropReusedConnections) {
+        req.socket.destroy();
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {

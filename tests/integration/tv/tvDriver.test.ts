@@ -135,6 +135,14 @@ describe('HTTPS, certificates and the HTTP fallback', () => {
     for (let i = 0; i < 5; i++) await tv.send('vol-up', tv.device());
     expect(tv.sim.stats).toMatchObject({ httpsConnections: 1, tlsHandshakes: 1, httpConnections: 0 });
   });
+
+  it('a kept-alive connection the TV dropped is replaced over HTTPS, never by the HTTP fallback', async () => {
+    const tv = await trustedTv({ misbehave: { dropReusedConnections: true } });
+    for (let i = 0; i < 3; i++) expect(await tv.send('vol-up', tv.device())).toEqual([{ protocol: 'https' }]);
+    expect(tv.sim.requests.map((r) => r.scheme)).toEqual(['https', 'https', 'https']);
+    // Each later press found its connection dropped and was sent again on a fresh one.
+    expect(tv.sim.stats).toMatchObject({ httpsConnections: 3, httpConnections: 0 });
+  });
 });
 
 describe('what a faulty TV gets', () => {
