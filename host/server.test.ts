@@ -175,13 +175,14 @@ describe('serving the app', () => {
 });
 
 /** A bridge client in Node, with the headers a page on the host would send. */
-async function connectBridge(): Promise<{
+async function connectBridge(tab?: string): Promise<{
   ws: WebSocket;
   messages: unknown[];
   next(): Promise<Record<string, unknown>>;
 }> {
   const origin = `http://127.0.0.1:${host.port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, { origin });
+  const query = `token=${host.token}${tab ? `&tab=${tab}` : ''}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?${query}`, { origin });
   const messages: unknown[] = [];
   const waiters: Array<(message: Record<string, unknown>) => void> = [];
   ws.on('message', (data) => {
@@ -207,8 +208,8 @@ async function connectBridge(): Promise<{
 }
 
 /** A bridge client that is the live page (taking over from a page of an earlier test still closing). */
-async function connectActive(): Promise<Awaited<ReturnType<typeof connectBridge>>> {
-  const page = await connectBridge();
+async function connectActive(tab?: string): Promise<Awaited<ReturnType<typeof connectBridge>>> {
+  const page = await connectBridge(tab);
   const first = await page.next();
   if (first.state === 'busy') {
     page.ws.send('{"id":0,"type":"session.takeover"}');
@@ -304,5 +305,17 @@ describe('bridge messages', () => {
     second.ws.send('{"id":3,"type":"nativeStorage.keys"}');
     expect(await second.next()).toMatchObject({ id: 3, ok: true, value: [] });
     second.ws.close();
+  });
+
+  it("lets the live page's own tab replace its connection", async () => {
+    const old = await connectActive('tab-1');
+    // A reload of that tab, while its old connection still looks live.
+    const reloaded = await connectBridge('tab-1');
+    expect(await reloaded.next()).toMatchObject({ state: 'active' });
+    expect(await old.next()).toMatchObject({ state: 'taken-over' });
+    // Another tab is told to wait.
+    const other = await connectBridge('tab-2');
+    expect(await other.next()).toMatchObject({ state: 'busy' });
+    for (const page of [reloaded, other]) page.ws.close();
   });
 });

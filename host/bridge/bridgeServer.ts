@@ -8,6 +8,8 @@ import {
   CLOSE_HOST_STOPPING,
   CLOSE_TAKEN_OVER,
   MAX_FRAME_BYTES,
+  TAB_ID_PATTERN,
+  TAB_PARAMETER,
   type HostMessage,
   type SessionState,
 } from './protocol';
@@ -39,6 +41,7 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
   const { log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Map<BridgeSession, WebSocket>();
+  const tabs = new Map<BridgeSession, string>();
   let live: BridgeSession | null = null;
   let nextId = 1;
   let closing = false;
@@ -77,10 +80,13 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
     if (closing) return refuse(socket, request, 'the host is stopping');
     const verdict = checkHandshake(request, options.port(), options.token);
     if (!verdict.ok) return refuse(socket, request, verdict.reason);
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    const tab = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get(TAB_PARAMETER);
+    wss.handleUpgrade(request, socket, head, (ws) =>
+      accept(ws, tab !== null && TAB_ID_PATTERN.test(tab) ? tab : null),
+    );
   });
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, tab: string | null): void {
     const session = createBridgeSession({
       id: nextId++,
       platform: options.platform,
@@ -89,6 +95,7 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
       log,
     });
     connections.set(session, ws);
+    if (tab !== null) tabs.set(session, tab);
     log('[bridge#connect]', `session ${session.id} connected`);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -104,11 +111,15 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
     ws.on('error', (error) => log('[bridge#connection]', `session ${session.id}: ${error.message}`));
     ws.on('close', () => {
       connections.delete(session);
+      tabs.delete(session);
       if (live === session) live = null;
       void session.end();
       log('[bridge#connect]', `session ${session.id} closed`);
     });
-    if (live === null) makeLive(session);
+    // The live page's own tab coming back (a reload, or a reconnect before the host noticed
+    // the old connection was gone) simply replaces it.
+    const sameTab = live !== null && tab !== null && tabs.get(live) === tab;
+    if (live === null || sameTab) makeLive(session);
     else tell(session, 'busy');
   }
 

@@ -2,9 +2,12 @@
  * The bridge protocol between the page and the Deckhand host: one WebSocket at BRIDGE_PATH,
  * JSON text frames only, bytes as base64.
  *
- * Opening the WebSocket: `ws://<host>:<port>/bridge?token=<token>`. The host refuses the
- * upgrade (HTTP 403) unless the token matches, Origin is the host's own origin and Host is a
- * literal loopback name with the host's port.
+ * Opening the WebSocket: `ws://<host>:<port>/bridge?token=<token>&tab=<tab id>`. The host
+ * refuses the upgrade (HTTP 403) unless the token matches, Origin is the host's own origin and
+ * Host is a literal loopback name with the host's port. The tab id (optional, 1 to 64 letters,
+ * digits, "-" or "_") names the browser tab: a page that reconnects, or is reloaded, while its
+ * old connection still looks live to the host replaces that connection instead of being told
+ * that Deckhand is open elsewhere.
  *
  * Requests, page → host: `{ "id": <integer ≥ 0>, "type": <type>, ...arguments }`.
  * Every request gets exactly one reply, host → page:
@@ -50,6 +53,8 @@ import type { HttpRequest, HttpResponse, PlatformFailure, ReadOutcome } from '..
 
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAMETER = 'token';
+export const TAB_PARAMETER = 'tab';
+export const TAB_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Messages above this size get a "TOO_LARGE" reply and are not acted upon. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

@@ -64,6 +64,10 @@ test('the app served by the host loads and has the native platform', async ({ pa
   expect(await page.evaluate(() => window.deckhand!.platform.nativeStorage.keys())).toMatchObject({
     ok: true,
   });
+  // A reload connects again with the kept token and is still the live page.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => window.deckhand?.platform.connection)).toBe('active');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect(problems).toEqual([]);
 });
 

@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, TOKEN_PARAMETER } from '../../../host/bridge/protocol';
+import { BRIDGE_PATH, TAB_ID_PATTERN, TAB_PARAMETER, TOKEN_PARAMETER } from '../../../host/bridge/protocol';
 import type { Platform, ReadOutcome, Result } from '../Platform';
 import { createPageServices, createReadySignal, whenDocumentReady } from '../web/pageServices';
 import {
@@ -30,9 +30,22 @@ export const TAKEOVER_FLAG = 'deckhand.takeover';
 /** Connections lost in a row before the page says that the host cannot be reached. */
 const UNREACHABLE_AFTER = 2;
 
-export function bridgeUrl(location: Location, token: string): string {
+/** Where this tab keeps its own id (session storage lives as long as the tab, reloads included). */
+export const TAB_KEY = 'deckhand.tab';
+
+export function bridgeUrl(location: Location, token: string, tab: string): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${BRIDGE_PATH}?${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
+  const query = `${TOKEN_PARAMETER}=${encodeURIComponent(token)}&${TAB_PARAMETER}=${tab}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}?${query}`;
+}
+
+function tabId(window: Window): string {
+  const kept = window.sessionStorage.getItem(TAB_KEY);
+  if (kept !== null && TAB_ID_PATTERN.test(kept)) return kept;
+  const bytes = window.crypto.getRandomValues(new Uint8Array(12));
+  const made = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  window.sessionStorage.setItem(TAB_KEY, made);
+  return made;
 }
 
 export function createBridgePlatform(
@@ -85,7 +98,7 @@ export function createBridgePlatform(
     ((url) =>
       new (window as Window & typeof globalThis).WebSocket(url) as unknown as ReturnType<WebSocketFactory>);
   const client: BridgeClient = createBridgeClient({
-    url: bridgeUrl(window.location, options.token),
+    url: bridgeUrl(window.location, options.token, tabId(window)),
     connect,
     onState,
     onEvent(event) {
