@@ -1,0 +1,32 @@
+/**
+ * The application state that every screen shares: the settings record, the screen measure
+ * taken at start-up, the dialog flags and the request for the certificate alert. One reactive
+ * object per run, made by start-up; screens read and write it directly.
+ */
+import { reactive } from 'vue';
+import type { ScreenInfo, SettingsRecord } from './records';
+
+export type CertificateErrorMessage = 'close' | 'openForSingleTv' | 'openForMultipleTv';
+
+export interface AppStore {
+  /** Empty (no fields at all) until the load at start-up completes; then replaced once. */
+  settings: SettingsRecord;
+  screenInfo: ScreenInfo;
+  statusDialogIsOpen: boolean;
+  aboutDialogIsOpen: boolean;
+  editDeviceDialogIsOpen: boolean;
+  appSettingsDialogIsOpen: boolean;
+  displayCertificateErrorMessage: CertificateErrorMessage;
+}
+
+export function createStore(): AppStore {
+  return reactive<AppStore>({
+    settings: {},
+    screenInfo: {},
+    statusDialogIsOpen: false,
+    aboutDialogIsOpen: false,
+    editDeviceDialogIsOpen: false,
+    appSettingsDialogIsOpen: false,
+    displayCertificateErrorMessage: 'close',
+  });
+}
