@@ -1,6 +1,8 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
-import App from './App.vue';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import { createPagePlatform } from './platform/page';
+import { startApp } from './core/app';
 
-createApp(App).use(IonicVue).mount('#app');
+// Everything else happens when the platform is ready.
+startApp(createPagePlatform());

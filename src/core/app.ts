@@ -1,0 +1,56 @@
+/**
+ * The composition root: builds every module of the app once, around the page's platform, and
+ * runs start-up when the platform is ready.
+ */
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import type { Platform } from '../platform/Platform';
+import { createClock, type Clock } from '../platform/clock';
+import { createConsoleLog, type Log } from '../platform/log';
+import App from '../App.vue';
+import { createAppValues } from './appValues';
+import { coreKey } from './injection';
+import { createLocalStorageStore } from './localStorageStore';
+import { createNativeStorage } from './nativeStorage';
+import { createAppRouter } from './router';
+import { createBrowserPageView } from './screenInfo';
+import { createSettings } from './settings';
+import { runStartup, type Startup } from './startup';
+
+export interface StartAppOptions {
+  clock?: Clock;
+  log?: Log;
+  /** Where the root screen is mounted. */
+  selector?: string;
+}
+
+/** Registers start-up on the platform's ready event; start-up runs once. */
+export function startApp(platform: Platform, options: StartAppOptions = {}): void {
+  const clock = options.clock ?? createClock();
+  const log = options.log ?? createConsoleLog();
+  const nativeStorage = createNativeStorage({ platform, log });
+  const storage = createLocalStorageStore({ platform, log });
+  const settings = createSettings({ platform, clock, log, nativeStorage, storage });
+  const appValues = createAppValues({ platform, nativeStorage, log });
+  const view = createBrowserPageView(window, document);
+  let started: Startup | undefined;
+
+  platform.onReady(() => {
+    if (started) return;
+    started = runStartup({
+      platform,
+      log,
+      settings,
+      appValues,
+      view,
+      createApp({ store, eula, screen }) {
+        const router = createAppRouter();
+        const app = createApp(App)
+          .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
+          .use(router);
+        app.provide(coreKey, { platform, clock, log, store, settings, appValues, eula, screen });
+        return { router, mount: () => void app.mount(options.selector ?? '#app') };
+      },
+    });
+  });
+}

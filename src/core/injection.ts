@@ -1,0 +1,32 @@
+/**
+ * What the composition root hands to the screens. Screens take it with `useCore()`; tests
+ * provide their own.
+ */
+import { inject, type InjectionKey } from 'vue';
+import type { Platform } from '../platform/Platform';
+import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/log';
+import type { AppValues } from './appValues';
+import type { EulaTable } from './eulaDocuments';
+import type { ScreenModule } from './screenInfo';
+import type { Settings } from './settings';
+import type { AppStore } from './store';
+
+export interface CoreServices {
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+  store: AppStore;
+  settings: Settings;
+  appValues: AppValues;
+  eula: EulaTable;
+  screen: ScreenModule;
+}
+
+export const coreKey: InjectionKey<CoreServices> = Symbol('deckhand.core');
+
+export function useCore(): CoreServices {
+  const core = inject(coreKey);
+  if (!core) throw new Error('the core services were not provided');
+  return core;
+}
