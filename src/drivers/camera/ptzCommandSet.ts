@@ -6,7 +6,7 @@
 export type CgiParamValue = string | number;
 export type CgiParam = readonly [name: string, value: CgiParamValue];
 
-export type PtzCommandSpec =
+export type PtzCommandDefinition =
   | { readonly path: string; readonly params: readonly CgiParam[] }
   | {
       readonly path: string;
@@ -20,7 +20,7 @@ const PRESET = 'command/presetposition.cgi';
 const AUTOFRAMING = 'analytics/ptzautoframing.cgi';
 
 /** In table order; parameters are sent in the order given. */
-export const ptzCommandSet: Readonly<Record<string, PtzCommandSpec>> = {
+export const ptzCommandSet: Readonly<Record<string, PtzCommandDefinition>> = {
   'ptz-home': { path: PRESET, params: [['HomePos', 'recall']] },
   'power-on': { path: 'command/main.cgi', params: [['System', 'on']] },
   'power-off': { path: 'command/main.cgi', params: [['System', 'standby']] },

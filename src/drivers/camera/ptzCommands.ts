@@ -40,9 +40,14 @@ function fill(params: readonly CgiParam[], profile: ModelConfig): CgiParam[] {
 /** The CGI request of every command name, as the profile wants it. */
 export function buildCommandTable(profile: ModelConfig): CommandTable {
   const table: Record<string, CgiCommand> = {};
-  for (const [name, spec] of Object.entries(ptzCommandSet)) {
-    const params = 'params' in spec ? spec.params : profile[spec.choose] ? spec.withFlag : spec.withoutFlag;
-    table[name] = { path: spec.path, params: fill(params, profile) };
+  for (const [name, definition] of Object.entries(ptzCommandSet)) {
+    const params =
+      'params' in definition
+        ? definition.params
+        : profile[definition.choose]
+          ? definition.withFlag
+          : definition.withoutFlag;
+    table[name] = { path: definition.path, params: fill(params, profile) };
   }
   return table;
 }

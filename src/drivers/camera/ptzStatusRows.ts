@@ -3,7 +3,7 @@ import type { InquiryAnswer } from './ptzCommands';
 
 export type InquirySource = 'system' | 'sysinfo' | 'autoframing' | 'ptzf' | 'stream';
 
-export interface StatusRowSpec {
+export interface StatusRowDefinition {
   readonly label: string;
   readonly source: InquirySource;
   readonly name: string;
@@ -19,7 +19,7 @@ export interface StatusRowSpec {
   readonly hideEmpty?: boolean;
 }
 
-export const ptzStatusRowSpecs: readonly StatusRowSpec[] = [
+export const ptzStatusRowDefinitions: readonly StatusRowDefinition[] = [
   { label: 'Model Name', source: 'system', name: 'ModelName', shown: 'always' },
   { label: 'Serial', source: 'system', name: 'Serial', fallback: 'sysinfo', shown: 'always' },
   { label: 'Software Version', source: 'system', name: 'SoftVersion', fallback: 'sysinfo', shown: 'always' },
@@ -107,14 +107,14 @@ export function statusRows(
 ): Array<{ label: string; value: string }> {
   const has = (answer: InquiryAnswer, name: string) => Object.hasOwn(answer, name);
   const rows: Array<{ label: string; value: string }> = [];
-  for (const spec of ptzStatusRowSpecs) {
-    if (spec.shown === 'autoframing' && !has(answers.autoframing, 'PtzAutoFraming')) continue;
-    if (spec.shown === 'present' && !has(answers[spec.source], spec.name)) continue;
-    let value = answers[spec.source][spec.name] ?? '';
-    if (value === '' && spec.fallback) value = answers[spec.fallback][spec.name] ?? '';
-    if (spec.upper) value = value.toUpperCase();
-    if (spec.hideEmpty && value === '') continue;
-    rows.push({ label: spec.label, value });
+  for (const definition of ptzStatusRowDefinitions) {
+    if (definition.shown === 'autoframing' && !has(answers.autoframing, 'PtzAutoFraming')) continue;
+    if (definition.shown === 'present' && !has(answers[definition.source], definition.name)) continue;
+    let value = answers[definition.source][definition.name] ?? '';
+    if (value === '' && definition.fallback) value = answers[definition.fallback][definition.name] ?? '';
+    if (definition.upper) value = value.toUpperCase();
+    if (definition.hideEmpty && value === '') continue;
+    rows.push({ label: definition.label, value });
   }
   return rows;
 }
