@@ -284,11 +284,33 @@ export async function needsBuild(rootDir = ROOT_DIR, distDir = path.join(rootDir
   return Math.max(...sources) > built.mtimeMs;
 }
 
-/** Builds the app with Vite when dist/ is missing or out of date. Returns whether it built. */
+/**
+ * Builds the app with Vite when dist/ is missing or out of date. Returns whether it built.
+ * The build goes to a folder of its own that then replaces dist/ at once, so that a host
+ * already serving dist/ never finds it half written.
+ */
 export async function ensureBuilt(log: Log = createConsoleLog(), rootDir = ROOT_DIR): Promise<boolean> {
   if (!(await needsBuild(rootDir))) return false;
   log('[host#build]', 'building the app…');
   const { build } = await import('vite');
-  await build({ root: rootDir, configFile: path.join(rootDir, 'vite.config.ts'), logLevel: 'warn' });
+  const distDir = path.join(rootDir, 'dist');
+  const unique = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  const staging = path.join(rootDir, 'node_modules', '.cache', `deckhand-build-${unique}`);
+  const retired = path.join(rootDir, 'node_modules', '.cache', `deckhand-old-${unique}`);
+  try {
+    await build({
+      root: rootDir,
+      configFile: path.join(rootDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: staging, emptyOutDir: true },
+    });
+    await fs.rename(distDir, retired).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    await fs.rename(staging, distDir);
+  } finally {
+    await fs.rm(staging, { recursive: true, force: true });
+    await fs.rm(retired, { recursive: true, force: true });
+  }
   return true;
 }

@@ -23,7 +23,10 @@ function collectProblems(page: Page): string[] {
       problems.push(`${response.status()} ${response.url()}`);
     }
   });
-  page.on('requestfailed', (request) => problems.push(`failed: ${request.url()}`));
+  page.on('requestfailed', (request) => {
+    // A reload cancels what the page was still loading.
+    if (request.failure()?.errorText !== 'net::ERR_ABORTED') problems.push(`failed: ${request.url()}`);
+  });
   page.on('pageerror', (error) => problems.push(error.message));
   return problems;
 }

@@ -73,7 +73,8 @@ export const test = base.extend<{ hostOptions: FixtureHostOptions; host: HostFix
     };
     await use(fixture);
     await running.close();
-    await rm(dataDir, { recursive: true, force: true });
+    // A storage write the page started just before the end may still be finishing.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   },
 });
 
