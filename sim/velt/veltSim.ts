@@ -18,7 +18,7 @@ export interface VeltMisbehaviour {
   closeAfterGreeting?: boolean;
   /** Close as soon as a command line arrives, without answering it. */
   closeMidCommand?: boolean;
-  /** Every line sent goes out in two data events. */
+  /** Every reply to a command goes out in two data events (the greeting and verdict do not). */
   splitReply?: boolean;
   /** Answer every challenge response with "ERR_AUTH". */
   rejectPassword?: boolean;
@@ -48,6 +48,8 @@ export interface VeltSimOptions {
   misbehave?: VeltMisbehaviour;
   /** How long "startup" and "cooling1" last on the way to "on" and "standby" (ms). */
   transitionMs?: number;
+  /** How long the device thinks before it answers a challenge response (ms). */
+  authDelayMs?: number;
   state?: Partial<VeltSimState>;
   /** Called with every line received after the handshake, as it arrives. */
   onLine?: (line: string) => void;
@@ -57,6 +59,10 @@ export interface VeltSimConnection {
   /** Every byte received on this connection, in order. */
   raw: Buffer;
   lines: string[];
+  /** The challenge sent on this connection, if any. */
+  challenge: string | null;
+  /** What happened in order: "sent <line>" and "received <line>". */
+  events: string[];
   closed: boolean;
 }
 
@@ -172,17 +178,24 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
 
   const handleConnection = (socket: net.Socket) => {
     sockets.add(socket);
-    const connection: VeltSimConnection = { raw: Buffer.alloc(0), lines: [], closed: false };
+    const connection: VeltSimConnection = {
+      raw: Buffer.alloc(0),
+      lines: [],
+      challenge: null,
+      events: [],
+      closed: false,
+    };
     sim.connections.push(connection);
     let pending = '';
     let challenge: string | null = null;
     let authenticated = false;
     let hangingUp = false;
 
-    const sendLine = (text: string) => {
+    const sendLine = (text: string, isReply = false) => {
       if (socket.destroyed || !socket.writable) return;
+      connection.events.push('sent ' + text);
       const bytes = Buffer.from(text + '\r\n', 'latin1');
-      if (!misbehave.splitReply || bytes.length < 2) {
+      if (!isReply || !misbehave.splitReply || bytes.length < 2) {
         socket.write(bytes);
         return;
       }
@@ -195,18 +208,18 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
 
     const onLine = (line: string) => {
       connection.lines.push(line);
+      connection.events.push('received ' + line);
       if (misbehave.neverAnswer || hangingUp) return;
       if (!authenticated) {
         if (challenge === null) return;
         const expected = createHash('sha256')
           .update(Buffer.from(challenge + password, 'utf8'))
           .digest('hex');
-        if (line === expected && !misbehave.rejectPassword) {
-          authenticated = true;
-          sendLine('OK');
-        } else {
-          sendLine('ERR_AUTH');
-        }
+        const accepted = line === expected && !misbehave.rejectPassword;
+        if (accepted) authenticated = true;
+        const verdict = () => sendLine(accepted ? 'OK' : 'ERR_AUTH');
+        if (options.authDelayMs) after(options.authDelayMs, verdict);
+        else verdict();
         return;
       }
       sim.received.push(line);
@@ -216,7 +229,7 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
         return;
       }
       if (misbehave.noReplies) return;
-      sendLine(answer(line));
+      sendLine(answer(line), true);
     };
 
     socket.on('data', (chunk: Buffer) => {
@@ -243,7 +256,8 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
       authenticated = true;
       sendLine('NOKEY');
     } else {
-      challenge = randomBytes(8).toString('hex');
+      challenge = randomBytes(9).toString('base64url');
+      connection.challenge = challenge;
       sim.challenges += 1;
       sendLine(challenge);
     }

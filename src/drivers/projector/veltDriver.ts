@@ -132,6 +132,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       }
     }
 
+    const wasOpen = connection.state === 'opened';
     let greeted = false;
     let commandWritten = false;
     const line = asciiBytes(command + '\r\n');
@@ -170,7 +171,9 @@ export function createVeltDriver(deps: VeltDriverDeps) {
         greeted = true;
       }
       if (!commandWritten) {
-        writeCommand('');
+        // On a connection that was already open the write is on its way (a later turn); what
+        // arrives before it is left over from an earlier request and must not write it twice.
+        if (!wasOpen) writeCommand('');
         return;
       }
       if (!noWait) report(info, text, SendStatus.GET_END);
@@ -179,7 +182,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     connection.onClose = (hasError) =>
       report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
 
-    if (connection.state === 'opened') {
+    if (wasOpen) {
       greeted = true;
       const write = () => writeCommand('already open. ');
       if (immediate) write();

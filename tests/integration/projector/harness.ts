@@ -1,0 +1,51 @@
+/** The projector stack on the Node platform, as the app builds it, for tests and benchmarks. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createNodePlatform } from '../../../host/platform/index';
+import { createClock } from '../../../src/platform/clock';
+import { createCapturingLog } from '../../../src/platform/log';
+import { createNoskDriver } from '../../../src/drivers/projector/noskDriver';
+import { createPjDriverMaster } from '../../../src/drivers/projector/pjDriverMaster';
+import { createVeltStatus } from '../../../src/drivers/projector/sendStatus';
+import { createVeltDriver } from '../../../src/drivers/projector/veltDriver';
+
+export async function createProjectorStack(options: { isIOS?: boolean } = {}) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-projector-'));
+  const log = createCapturingLog();
+  const platform = createNodePlatform({ dataDir, loopbackOnly: true, log, isIOS: options.isIOS });
+  const clock = createClock();
+  const veltStatus = createVeltStatus();
+  const velt = createVeltDriver({ platform, clock, log, veltStatus });
+  const nosk = createNoskDriver({ platform, clock, log });
+  const queue = createPjDriverMaster({ platform, clock, log, veltDriver: velt, noskDriver: nosk });
+  return {
+    platform,
+    clock,
+    log,
+    veltStatus,
+    velt,
+    nosk,
+    queue,
+    /** Resolves when the queue has run everything it holds. */
+    idle: (timeoutMs = 10000) => waitFor(() => !queue.isBusy(), timeoutMs),
+    async close() {
+      queue.clearCommand();
+      await platform.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type ProjectorStack = Awaited<ReturnType<typeof createProjectorStack>>;
+
+/** Polls until the condition holds; fails after the time-out. */
+export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
