@@ -1,16 +1,20 @@
+import { isIPv4 } from 'node:net';
 import { failure, type PlatformFailure } from '../../src/platform/Platform';
 
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-/** True for a dotted IPv4 literal whose four parts are each 0..255. */
+/**
+ * True for a dotted-decimal IPv4 literal in its plain form (four parts 0..255, no leading
+ * zeros). Other spellings ("127.0.0.010", "2130706433") are not taken for literals: the system
+ * resolver would read them in its own way, octal included.
+ */
 export function isIPv4Literal(host: string): boolean {
-  const match = IPV4.exec(host);
-  return match !== null && match.slice(1).every((part) => Number(part) <= 255);
+  return isIPv4(host);
 }
 
-/** Only the loopback network 127.0.0.0/8 written as an IPv4 literal, and the name "localhost". */
+/**
+ * Only the loopback network 127.0.0.0/8 written as a plain IPv4 literal. Names, "localhost"
+ * included, are not: resolving one could already lead elsewhere (::1, a hosts-file entry).
+ */
 export function isLoopbackDestination(host: string): boolean {
-  if (host.toLowerCase() === 'localhost') return true;
   return isIPv4Literal(host) && host.startsWith('127.');
 }
 

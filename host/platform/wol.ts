@@ -57,7 +57,7 @@ export function createNodeWol(deps: {
         await laterTurn();
         return { ok: false, error: refused };
       }
-      if (!isIPv4Literal(destination) && destination.toLowerCase() !== 'localhost') {
+      if (!isIPv4Literal(destination)) {
         await laterTurn();
         return fail(`not an IPv4 address: "${destination}"`, 'EINVAL');
       }

@@ -96,23 +96,48 @@ describe('node platform loopback guard', () => {
     await platform.close();
   });
 
-  it.each(['10.0.0.1', '255.255.255.255', '192.168.1.20', 'tv.example', '::1', '0.0.0.0', '128.0.0.1'])(
-    'refuses %s for TCP, HTTP and Wake-on-LAN without sending or resolving anything',
+  it.each([
+    '10.0.0.1',
+    '255.255.255.255',
+    '192.168.1.20',
+    'tv.example',
+    'localhost',
+    'localhost.',
+    '::1',
+    '0.0.0.0',
+    '128.0.0.1',
+  ])('refuses %s for TCP, HTTP and Wake-on-LAN without sending or resolving anything', async (address) => {
+    const connect = vi.spyOn(net.Socket.prototype, 'connect');
+    const send = vi.spyOn(dgram.Socket.prototype, 'send');
+    const host = address.includes(':') ? `[${address}]` : address;
+    const outcomes = [
+      await platform.tcp.createSocket().open(address, 80),
+      await platform.http.request({ method: 'GET', url: `https://${host}/sony/system` }),
+      await platform.wol.wake('00:1a:2b:3c:4d:5e', address),
+    ];
+    for (const outcome of outcomes) {
+      expect(outcome).toMatchObject({
+        ok: false,
+        error: { code: 'LOOPBACK_ONLY', certificateRefused: false },
+      });
+      expect(!outcome.ok && outcome.error.message).toContain(address);
+    }
+    expect(connect).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  // The URL parser turns these into plain 127.x literals for HTTP; a TCP host or a wake
+  // address is taken as given, and the resolver would read it in its own way.
+  it.each(['127.0.0.010', '0177.0.0.1', '2130706433', '0x7f.0.0.1', '::ffff:127.0.0.1'])(
+    'refuses the unusual spelling %s for TCP and Wake-on-LAN',
     async (address) => {
       const connect = vi.spyOn(net.Socket.prototype, 'connect');
       const send = vi.spyOn(dgram.Socket.prototype, 'send');
-      const host = address.includes(':') ? `[${address}]` : address;
-      const outcomes = [
+      for (const outcome of [
         await platform.tcp.createSocket().open(address, 80),
-        await platform.http.request({ method: 'GET', url: `https://${host}/sony/system` }),
         await platform.wol.wake('00:1a:2b:3c:4d:5e', address),
-      ];
-      for (const outcome of outcomes) {
-        expect(outcome).toMatchObject({
-          ok: false,
-          error: { code: 'LOOPBACK_ONLY', certificateRefused: false },
-        });
-        expect(!outcome.ok && outcome.error.message).toContain(address);
+      ]) {
+        expect(outcome).toMatchObject({ ok: false, error: { code: 'LOOPBACK_ONLY' } });
       }
       expect(connect).not.toHaveBeenCalled();
       expect(send).not.toHaveBeenCalled();
