@@ -1,0 +1,77 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../../cli/commands/runCli';
+import { startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
+import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
+
+const PASSWORD = 'cli-Sentinel-9';
+let dataDir: string;
+let velt: VeltSim;
+let nosk: NoskSim;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-projector-cli-'));
+  velt = await startVeltSim({
+    address: '127.0.4.45',
+    password: PASSWORD,
+    kind: 'led',
+    state: { power: 'standby' },
+  });
+  nosk = await startNoskSim({ address: '127.0.4.46', community: 'WXYZ' });
+});
+afterAll(async () => {
+  await velt.close();
+  await nosk.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function cli(...args: string[]) {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const env = { DECKHAND_DATA_DIR: dataDir, DECKHAND_PASSWORD: PASSWORD, DECKHAND_COMMUNITY: 'WXYZ' };
+  const code = await runCli([...args, '--json'], {
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    env,
+  });
+  return { code, stdout: stdout.map((line) => JSON.parse(line) as unknown), stderr };
+}
+
+const veltArgs = ['--type', 'moza', '--ip', '127.0.4.45'];
+
+describe('projector CLI', () => {
+  beforeAll(() => void veltArgs.push('--port', String(velt.port)));
+
+  it('power prints the reply text, or the reply bytes of a NOSK projector', async () => {
+    expect(await cli('power', ...veltArgs)).toMatchObject({ code: 0, stdout: [{ result: '"standby"' }] });
+    const bytes = await cli('power', '--type', 'quorel', '--ip', '127.0.4.46', '--port', String(nosk.port));
+    expect(bytes).toMatchObject({ code: 0, stdout: [{ result: [2, 10, 87, 88, 89, 90, 1, 1, 2, 2, 0, 2] }] });
+  });
+
+  it('send runs a command through the queue; status prints the rows', async () => {
+    expect((await cli('send', 'cabinet-on', ...veltArgs)).code).toBe(0);
+    expect(velt.received.at(-1)).toBe('unit_power "on"');
+    expect(await cli('status', ...veltArgs)).toMatchObject({
+      code: 0,
+      stdout: [{ items: [{ label: 'Power', value: 'Standby' }] }],
+    });
+  });
+
+  it('a name that the driver lacks is a usage error, sent nowhere', async () => {
+    const before = velt.connections.length;
+    const outcome = await cli('send', 'hdmi-3', ...veltArgs);
+    expect(outcome.code).toBe(2);
+    expect(outcome.stderr.join('\n')).toContain('unknown moza command "hdmi-3"');
+    expect((await cli('send', 'toggle-blank', '--type', 'quorel', '--ip', '127.0.4.46')).code).toBe(2);
+    expect(velt.connections).toHaveLength(before);
+  });
+
+  it('power gives null and exit 1 when nothing answers within --timeout', async () => {
+    await velt.setMisbehaviour({ neverAnswer: true });
+    const outcome = await cli('power', ...veltArgs, '--timeout', '300');
+    await velt.setMisbehaviour({});
+    expect(outcome).toMatchObject({ code: 1, stdout: [{ result: null }] });
+  });
+});
