@@ -107,6 +107,13 @@ describe('web-API outcomes', () => {
 describe('WAVO outcomes', () => {
   it.each([
     ['2xx over HTTPS', () => reply(200, 'ok'), refused, [['o', 'k', { protocol: 'https' }]], 1],
+    [
+      'a huge 2xx body: the marker alone',
+      () => reply(200, 'x'.repeat(2_000_000)),
+      refused,
+      [[{ protocol: 'https' }]],
+      1,
+    ],
     ['other HTTPS status', () => reply(500, 'err'), refused, [null], 1],
     ['certificate refused', certRefused, () => reply(200, ''), ['certificateError'], 1],
     ['no reply, HTTP 2xx', refused, () => reply(200, ''), ['http'], 2],

@@ -23,7 +23,7 @@ export const httpsConnectTimeout = 3000;
 export const httpsReadTimeout = 10000;
 /** Time-out of every plain-HTTP fallback request. */
 export const httpFallbackTimeout = 3000;
-/** Replies longer than this are not parsed: no TV answer is anywhere near it. */
+/** Replies longer than this are not parsed or split: no TV answer is anywhere near it. */
 export const maxReplyLength = 1_000_000;
 /** Where a magic packet goes; the platform may redirect it (tests point it at loopback). */
 export const wolBroadcastAddress = '255.255.255.255';
@@ -303,7 +303,9 @@ export function createTvDriver({
       if (is2xx(status)) {
         log(tag, `success. status=${status}`);
         log(tag, `data. data=${clip(secure.value.body)}`);
-        report(info, device, [...Array.from(secure.value.body), { protocol: 'https' }]);
+        // No caller reads the characters; a runaway body is not split into millions of elements.
+        const chars = secure.value.body.length > maxReplyLength ? [] : Array.from(secure.value.body);
+        report(info, device, [...chars, { protocol: 'https' }]);
       } else {
         log(tag, `error. status=${status}`, clip(secure.value.body));
         report(info, device, null);
