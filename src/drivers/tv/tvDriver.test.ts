@@ -256,6 +256,10 @@ describe('operations of their own', () => {
       },
     ]);
     expect(encodeUriComponentBytes("-_.!~*'()Az9\uD800")).toBe("-_.!~*'()Az9%EF%BF%BD");
+    let text = '';
+    for (let code = 0; code < 0x800; code++) text += String.fromCharCode(code);
+    text += '\u{1F600}\uFFFF';
+    expect(encodeUriComponentBytes(text)).toBe(encodeURIComponent(text));
   });
 
   it('"power-on" with a stored MAC sends only the magic packet and never reports', async () => {
