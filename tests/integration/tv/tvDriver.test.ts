@@ -146,16 +146,18 @@ describe('HTTPS, certificates and the HTTP fallback', () => {
 });
 
 describe('what a faulty TV gets', () => {
+  const noResult = '[tvDriver#sendWebApi] HTTPS success. status=200 no result: ';
   it.each([
-    ['HTML', 'html', NO_REPORT],
-    ['invalid JSON', 'invalidJson', NO_REPORT],
-    ['a body without result', 'noResult', NO_REPORT],
-    ['a huge body', 'huge', NO_REPORT],
-    ['closing mid-answer', 'closeMidAnswer', null],
-  ] as const)('%s', async (_name, answer, expected) => {
+    ['HTML', 'html', NO_REPORT, `${noResult}reply is no JSON`],
+    ['invalid JSON', 'invalidJson', NO_REPORT, `${noResult}reply is no JSON`],
+    ['a body without result', 'noResult', NO_REPORT, `${noResult}reply without result`],
+    ['a huge body', 'huge', NO_REPORT, `${noResult}reply too large`],
+    ['closing mid-answer', 'closeMidAnswer', null, '[tvDriver#sendWebApi] error. status=ECONNRESET'],
+  ] as const)('%s', async (_name, answer, expected, logged) => {
     const tv = await trustedTv({ misbehave: { answer } });
+    const started = log.lines.length;
     expect(await tv.send('power-off', tv.device(), { waitMs: 700 })).toBe(expected);
-    expect(log.lines.some((line) => line.includes('[tvDriver#sendWebApi]'))).toBe(true);
+    expect(log.lines.slice(started).filter((line) => line.startsWith(logged))).toHaveLength(1);
     // The TV still answers once it behaves again.
     tv.sim.setMisbehaviour({});
     expect(await tv.send('get-power', tv.device())).toEqual([{ status: 'standby' }, { protocol: 'https' }]);
