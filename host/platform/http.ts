@@ -233,10 +233,18 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         req.destroy();
       }, remainingMs);
 
+      // A reused connection counts as stale only while not one byte of an answer came on it.
+      let socket: net.Socket | null = null;
+      let bytesBefore = 0;
+      req.once('socket', (assigned: net.Socket) => {
+        socket = assigned;
+        bytesBefore = assigned.bytesRead;
+      });
+      const answerBegun = () => answered || (socket !== null && socket.bytesRead > bytesBefore);
       req.on('error', (error) => {
         settle({
           result: { ok: false, error: toFailure(error) },
-          stale: req.reusedSocket && !answered && !timedOut,
+          stale: req.reusedSocket && !answerBegun() && !timedOut,
         });
       });
       req.on('response', (res) => {

@@ -133,6 +133,17 @@ describe('node platform HTTP', () => {
     expect(stale.requests.map((request) => request.connection)).toEqual([1, 1, 2]);
     await stale.close();
 
+    // Once the device has begun to answer, it has the request: sending it again could act twice.
+    const begun = await serve('127.0.1.12', (req, res, nth) => {
+      if (nth.onSocket >= 2) req.socket.end('HTTP/1.1 20');
+      else hello(req, res, nth);
+    });
+    const begunUrl = `http://127.0.1.12:${begun.port}/`;
+    expect((await platform.http.request({ method: 'GET', url: begunUrl })).ok).toBe(true);
+    expect((await platform.http.request({ method: 'POST', url: begunUrl, body: 'x' })).ok).toBe(false);
+    expect(begun.requests).toHaveLength(2);
+    await begun.close();
+
     const dead = await serve('127.0.1.13', (req) => req.socket.destroy());
     const result = await platform.http.request({ method: 'GET', url: `http://127.0.1.13:${dead.port}/` });
     expect(result.ok).toBe(false);
