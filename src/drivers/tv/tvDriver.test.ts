@@ -95,12 +95,35 @@ describe('web-API outcomes', () => {
     driver.sendCommand('vol-up', tv(), callback);
     await settle();
     const at = log.lines.indexOf('===Error Details===');
-    expect(log.lines.slice(at + 1, at + 4)).toEqual([
+    expect(log.lines.slice(at + 1, at + 3)).toEqual([
       'message:connect ECONNREFUSED 127.0.5.3:443',
       'code:ECONNREFUSED',
-      'certificateRefused:false',
     ]);
+    expect(log.lines[at + 3]).not.toMatch(/^\w+:/);
     expect(log.lines).toContain('[tvDriver#sendWebApi] error. status=ECONNREFUSED');
+  });
+
+  it.each([
+    ['web API', 'vol-up'],
+    ['WAVO', 'home'],
+  ])('%s: members of a failure beyond message and code stay out of the log', async (_name, command) => {
+    const leaky = (certificateRefused: boolean) => () => {
+      const result = fail<HttpResponse>('request failed', 'EX', certificateRefused);
+      return {
+        ...result,
+        error: { ...result.error, headers: { 'X-Auth-PSK': PSK } },
+      } as Result<HttpResponse>;
+    };
+    script(leaky(false), leaky(false));
+    driver.sendCommand(command, tv(), callback);
+    await settle();
+    script(leaky(true));
+    driver.sendCommand(command, tv(), callback);
+    await settle();
+    expect(results).toEqual([null, 'certificateError']);
+    expect(log.lines).toContain(
+      `[tvDriver#${command === 'home' ? 'sendWavo' : 'sendWebApi'}] certificateError. error={"message":"request failed","code":"EX"}`,
+    );
   });
 });
 

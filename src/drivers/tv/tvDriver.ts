@@ -186,9 +186,18 @@ export function createTvDriver({
     }
   }
 
+  /**
+   * Message and code only, named one by one: whatever else a failure object might carry (it may
+   * have crossed the bridge) never reaches the log, and with it nothing of the request.
+   */
+  function failureText(error: PlatformFailure): string {
+    return clip({ message: error.message, code: error.code });
+  }
+
   function logErrorDetails(error: PlatformFailure): void {
     log('===Error Details===');
-    for (const [name, value] of Object.entries(error)) log(`${name}:${String(value)}`);
+    log(`message:${String(error.message)}`);
+    log(`code:${String(error.code)}`);
   }
 
   function headersFor(
@@ -249,7 +258,7 @@ export function createTvDriver({
 
     logErrorDetails(secure.error);
     if (isCertificateFailure(secure.error)) {
-      log(tag, `certificateError. error=${clip(secure.error)}`);
+      log(tag, `certificateError. error=${failureText(secure.error)}`);
       report(info, device, 'certificateError');
       return;
     }
@@ -317,7 +326,7 @@ export function createTvDriver({
     log(tag, `HTTPS error. body=${body}`);
     logErrorDetails(secure.error);
     if (isCertificateFailure(secure.error)) {
-      log(tag, `certificateError. error=${clip(secure.error)}`);
+      log(tag, `certificateError. error=${failureText(secure.error)}`);
       report(info, device, 'certificateError');
       return;
     }
