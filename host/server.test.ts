@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,8 @@ beforeAll(async () => {
   );
   await writeFile(path.join(distDir, 'assets', 'app-1234.js'), 'console.log(1)');
   await writeFile(path.join(root, 'secret.txt'), 'do not serve');
+  await symlink(path.join(root, 'secret.txt'), path.join(distDir, 'assets', 'linked.txt'));
+  await symlink(root, path.join(distDir, 'outside'));
   host = await startHost({ port: 0, distDir, dataDir: root, platform: createFakePlatform(), log });
 });
 
@@ -163,9 +165,12 @@ describe('serving the app', () => {
     '/assets/..%2f..%2fsecret.txt',
     '/..%5csecret.txt',
     '/%00',
+    '/assets/linked.txt',
+    '/outside/secret.txt',
   ])('never serves anything outside dist: %s', async (pathname) => {
     const answer = await get(pathname);
     expect(answer.body).not.toContain('do not serve');
+    expect(answer.status).not.toBe(200);
   });
 
   it('refuses other methods and other Host names', async () => {

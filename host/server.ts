@@ -105,6 +105,19 @@ export function resolveInside(distDir: string, requestPath: string): string | nu
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
+/**
+ * The file itself when it really lies inside distDir, links resolved: a symbolic link under
+ * dist/ that points elsewhere is not served. Null for a missing file too.
+ */
+async function realFileInside(distDir: string, file: string): Promise<string | null> {
+  try {
+    const [root, real] = await Promise.all([fs.realpath(distDir), fs.realpath(file)]);
+    return real.startsWith(root + path.sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 async function statFile(file: string): Promise<Stats | null> {
   try {
     const stats = await fs.stat(file);
@@ -160,10 +173,11 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
     const file = pathname === '/' ? indexFile : resolveInside(distDir, pathname);
     if (file === null) return reply(request, response, 404, plain, 'Not found\n');
 
-    if (file !== indexFile && (await statFile(file))) {
+    const real = file === indexFile ? null : await realFileInside(distDir, file);
+    if (real !== null && (await statFile(real))) {
       let body: Buffer;
       try {
-        body = await fs.readFile(file);
+        body = await fs.readFile(real);
       } catch {
         return reply(request, response, 404, plain, 'Not found\n');
       }
