@@ -100,6 +100,8 @@ async function send(context: CliContext): Promise<CliOutcome> {
   const result = await firstReport(context, (report) =>
     tvDriver.sendCommand(name, device, (_d, r) => report(r)),
   );
+  // "send get-power" may still have a retry pending when the time-out ends the wait.
+  tvDriver.clearCommand();
   const shown = result === NO_REPORT ? null : result;
   // A WAVO reply's characters tell nothing; its marker says how the press got through.
   const isWavo = lookupTvCommand(name)?.kind === 'wavo';
