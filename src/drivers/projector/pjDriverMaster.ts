@@ -102,7 +102,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     callbackResult?: ResultCallback | null,
     reqId?: string | null,
   ): void {
-    log('[pjDriverMaster#addCommand]', 'driver=' + driver + ', name=' + name);
+    log('[pjDriverMaster#addCommand]');
     commandList.push({ driver, name, target, callbackResult: callbackResult ?? null, reqId: reqId ?? null });
   }
 
