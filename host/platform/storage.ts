@@ -141,6 +141,11 @@ export function createFileNativeStorage(dataDir: string, hooks: StorageHooks = {
 
 export const KEYSTORE_FILE = 'keystore.json';
 
+/** Aliases come from the page: "__proto__" must be an entry like any other, not a prototype. */
+function noEntries(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
+}
+
 /**
  * The key store: one JSON object (alias → value) in `<dataDir>/keystore.json`, readable by its
  * owner only (mode 0600, set again on every write), replaced atomically on every change.
@@ -157,7 +162,7 @@ export function createFileKeyStore(dataDir: string, log: Log, hooks: StorageHook
     try {
       text = await fs.readFile(file, 'utf8');
     } catch (error) {
-      if (errorCode(error, '') === 'ENOENT') return { kind: 'entries', entries: {} };
+      if (errorCode(error, '') === 'ENOENT') return { kind: 'entries', entries: noEntries() };
       return {
         kind: 'error',
         message: `the key store could not be read: ${errorMessage(error)}`,
@@ -173,7 +178,7 @@ export function createFileKeyStore(dataDir: string, log: Log, hooks: StorageHook
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return { kind: 'error', message: 'the key store file is corrupt (not an object)', code: 'ECORRUPT' };
     }
-    const entries: Record<string, string> = {};
+    const entries = noEntries();
     for (const [alias, value] of Object.entries(parsed)) {
       if (typeof value !== 'string') {
         return {
@@ -208,7 +213,7 @@ export function createFileKeyStore(dataDir: string, log: Log, hooks: StorageHook
         '[nodeKeyStore#set]',
         `the key store file was corrupt; kept it as ${path.basename(aside)} and started a new one.`,
       );
-      return { kind: 'entries', entries: {} };
+      return { kind: 'entries', entries: noEntries() };
     }
     return loaded;
   }

@@ -110,6 +110,15 @@ describe('node platform key store', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'settings-iv': 'iv1' });
   });
 
+  it('keeps an alias such as "__proto__" as an ordinary entry', async () => {
+    const keyStore = platformWith().keyStore;
+    expect((await keyStore.set('__proto__', 'p1')).ok).toBe(true);
+    expect(await keyStore.get('__proto__')).toEqual({ kind: 'value', value: 'p1' });
+    expect(await keyStore.get('toString')).toEqual({ kind: 'absent' });
+    expect((await keyStore.remove('__proto__')).ok).toBe(true);
+    expect(await keyStore.get('__proto__')).toEqual({ kind: 'absent' });
+  });
+
   it('reports a corrupt key store as an error, and keeps its bytes aside when written', async () => {
     const keyStore = platformWith().keyStore;
     await writeFile(path.join(dataDir, 'keystore.json'), '{"settings-key": "k1", trunc');
