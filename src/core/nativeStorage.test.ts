@@ -100,7 +100,40 @@ describe('key creation', () => {
     keyStore.set = (alias, value) => (calls.push('key set'), set(alias, value));
     nativeStorage.getItem = (name) => (calls.push(`get ${name}`), getItem(name));
 
-    await coreOn(platform).settings.load();
-    expect(calls.slice(0, 4)).toEqual(['key get', 'key set', 'key get', 'get NATIVE_settings']);
+    const first = coreOn(platform);
+    await first.settings.load();
+    expect(calls.slice(0, 5)).toEqual([
+      'get NATIVE_isEulaAgreed',
+      'key get',
+      'key set',
+      'key get',
+      'get NATIVE_settings',
+    ]);
+    expect(first.log.lines.some((line) => line.startsWith('[settings#load] isEulaAgreed='))).toBe(false);
+    expect(first.log.lines).toContain('[settings#load] generateSecureKey no key store entry');
+
+    // A later start logs the EULA item as stored (encrypted) and makes no key.
+    await first.appValues.save('isEulaAgreed', 'true');
+    const stored = platform.fake.items.get('NATIVE_isEulaAgreed')!;
+    const second = coreOn(platform);
+    await second.settings.load();
+    expect(second.log.lines).toContain(`[settings#load] isEulaAgreed=${stored}`);
+    expect(second.log.lines.some((line) => line.includes('generateSecureKey'))).toBe(false);
+  });
+
+  it.each([
+    ['a value read', 'value', '[LoadNativeStorage]'],
+    ['a missing item', 'absent', '[LoadNativeStorage] Getting Native Storage Error.'],
+    ['a storage error', 'error', '[LoadNativeStorage] Getting Native Storage Error.'],
+  ] as const)('%s (%s) logs %s', async (_case, kind, line) => {
+    const { platform, nativeStorage, log } = createCore();
+    await nativeStorage.ensureKey();
+    if (kind !== 'absent') await nativeStorage.saveNativeStorage('appVersion', '1.4.0');
+    if (kind === 'error')
+      platform.fake.storageFault = (operation) => (operation === 'get' ? fakeFailure('busy') : null);
+    if (kind !== 'absent') expect(log.lines.at(-1)).toBe('[saveNativeStorage]');
+
+    expect((await nativeStorage.readNative('appVersion')).kind).toBe(kind);
+    expect(log.lines).toContain(line);
   });
 });

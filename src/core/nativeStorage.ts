@@ -99,15 +99,18 @@ export function createNativeStorage({
     if (!secure) return { kind: 'error', reason: 'no usable key' };
     const item = await platform.nativeStorage.getItem(name);
     if (item.kind !== 'value') {
-      const reason = item.kind === 'absent' ? 'absent' : describe(item.error);
-      log('[LoadNativeStorage]', 'Getting Native Storage Error.', name, reason);
-      return item.kind === 'absent' ? { kind: 'absent' } : { kind: 'error', reason };
+      log('[LoadNativeStorage]', 'Getting Native Storage Error.');
+      if (item.kind === 'absent') return { kind: 'absent' };
+      // A passing failure: say which item and why, so it can be told apart from a missing one.
+      const reason = describe(item.error);
+      log('[LoadNativeStorage]', name, 'storage error:', reason);
+      return { kind: 'error', reason };
     }
     const plain = await platform.aes.decrypt(item.value, secure.secureKey, secure.secureIV);
     if (plain.ok) {
       try {
         const value: unknown = JSON.parse(plain.value);
-        log('[LoadNativeStorage]', name);
+        log('[LoadNativeStorage]');
         return { kind: 'value', value };
       } catch {
         // fall through: text that is not JSON is as unreadable as text that does not decrypt
@@ -128,10 +131,10 @@ export function createNativeStorage({
     }
     const written = await platform.nativeStorage.setItem(name, sealed.value);
     if (!written.ok) {
-      log('[saveNativeStorage#error]', name, describe(written.error));
+      log('[saveNativeStorage#error]', describe(written.error), name);
       return false;
     }
-    log('[saveNativeStorage]', name);
+    log('[saveNativeStorage]');
     return true;
   }
 

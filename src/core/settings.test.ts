@@ -228,7 +228,7 @@ describe('migration from each layout', () => {
     expect(record.version).toBe('1.4.0');
     expect(platform.fake.local.has('settings')).toBe(true);
     expect(platform.fake.local.has('appVersion')).toBe(true);
-    expect(log.lines.some((line) => line.startsWith('[saveNativeStorage#error] NATIVE_settings'))).toBe(true);
+    expect(log.lines).toContain('[saveNativeStorage#error] EFAULT: disk full NATIVE_settings');
   });
 });
 

@@ -20,6 +20,7 @@ import { isPlainObject, orderSettingsRecord, readSettingsRecord, type PlainObjec
 
 export const SETTINGS_KEY = 'settings';
 export const SETTINGS_ITEM = itemName(SETTINGS_KEY);
+const EULA_KEY = 'isEulaAgreed';
 export const BACKUP_PREFIX = `${SETTINGS_ITEM}.backup-`;
 export const BACKUPS_KEPT = 3;
 
@@ -162,6 +163,11 @@ export function createSettings(deps: SettingsDeps): Settings {
   }
 
   async function loadNative(): Promise<SettingsRecord> {
+    // The EULA item tells a later start from the first one. It no longer decides whether a key
+    // is made (only the key store's own answer does), but the line shows in the log whether a
+    // key made below replaced one that an earlier start had used. The text is still encrypted.
+    const marker = await platform.nativeStorage.getItem(itemName(EULA_KEY));
+    if (marker.kind === 'value') log('[settings#load]', `isEulaAgreed=${marker.value}`);
     await nativeStorage.ensureKey();
     const read = await nativeStorage.readNative(SETTINGS_KEY);
     if (read.kind === 'value' && isCurrent(read.value)) {

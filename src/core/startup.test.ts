@@ -209,6 +209,7 @@ describe('start-up steps', () => {
       '--ion-safe-area-bottom': '34px',
       '--ion-safe-area-left': '0px',
     });
+    expect(log.lines).toContain('[SafeArea] Insets from native: 47 0 34 0');
     expect(log.lines).toContain('[SafeArea] CSS variables updated: 47px 0px 34px 0px');
 
     insets = { top: 0, right: 47, bottom: 21, left: 47 };

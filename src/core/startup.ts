@@ -81,7 +81,8 @@ export function runStartup(deps: StartupDeps): Startup {
         log('[SafeArea]', 'Failed to get safe area insets:', insets.error.message);
         return;
       }
-      log('[SafeArea]', 'Insets from native:', insets.value);
+      const { top, right, bottom, left } = insets.value;
+      log('[SafeArea]', 'Insets from native:', top, right, bottom, left);
       const texts = insetTexts(insets.value);
       SAFE_AREA_VARIABLES.forEach((name, i) => view.setStyleVariable(name, texts[i]!));
       log('[SafeArea]', 'CSS variables updated:', ...texts);
