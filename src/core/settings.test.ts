@@ -375,6 +375,23 @@ describe('what is stored is not replaced without a backup', () => {
     expect(log.lines.filter((line) => line.includes('stored record copied to'))).toHaveLength(1);
   });
 
+  it('keeps the copy just made even when the clock is behind the older backups', async () => {
+    const platform = createFakePlatform();
+    await storeItem(platform, 'settings', layouts['1.3.0']);
+    const original = platform.fake.items.get(SETTINGS_ITEM);
+    const future = Date.now() + 1e9;
+    for (const stamp of [future, future + 1, future + 2])
+      platform.fake.items.set(`${BACKUP_PREFIX}${stamp}`, `old ${stamp}`);
+    const { settings } = coreOn(platform);
+
+    await settings.load();
+    await settings.settled();
+    const backups = backupsOf(platform);
+    expect(backups).toHaveLength(3);
+    expect(backups.map((name) => platform.fake.items.get(name))).toContain(original);
+    expect(backups).not.toContain(`${BACKUP_PREFIX}${future}`);
+  });
+
   it('skips the save when the copy fails, and logs why', async () => {
     const platform = createFakePlatform();
     await storeItem(platform, 'settings', layouts['1.3.0']);

@@ -59,9 +59,16 @@ export function createSettings(deps: SettingsDeps): Settings {
   /** Writes of the record run one after another, each with its backup check. */
   let writeChain: Promise<unknown> = Promise.resolve();
 
+  /**
+   * A stamp newer than every backup already there, even when the clock has gone back: the
+   * oldest backups are the ones removed, and the copy just made must never be among them.
+   */
   function backupStamp(names: readonly string[]): string {
     let stamp = clock.now();
-    while (names.includes(`${BACKUP_PREFIX}${stamp}`)) stamp++;
+    for (const name of names) {
+      const time = backupTime(name);
+      if (time !== undefined && time >= stamp) stamp = time + 1;
+    }
     return `${BACKUP_PREFIX}${stamp}`;
   }
 
