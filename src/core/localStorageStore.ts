@@ -35,6 +35,9 @@ export function withoutCredentials(record: SettingsRecord): unknown {
         const inner = device[sub];
         if (isPlainObject(inner)) inner[field] = '';
       }
+      // The editor's copy of the PSK from its last MAC fetch is a PSK too.
+      const tv = device.tv;
+      if (isPlainObject(tv) && 'macGetPsk' in tv) tv.macGetPsk = '';
     }
   }
   return copy;

@@ -300,7 +300,9 @@ describe('settings load and save', () => {
     const record = await settings.load();
     expect(record.version).toBe('1.5.0');
     record.devices![0]!.ptz.password = 'camera-pw';
+    record.devices![0]!.tv.macGetPsk = 'secret';
     await settings.save(record);
+    expect(platform.fake.local.get('settings')).not.toContain('secret');
 
     const written = JSON.parse(platform.fake.local.get('settings')!);
     expect(written.devices[0].tv.psk).toBe('');
