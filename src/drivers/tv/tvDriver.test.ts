@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceRecord, type DeviceRecord } from '../../core/records';
-import { fail, ok, type HttpRequest, type HttpResponse, type Result } from '../../platform/Platform';
+import { fail, failure, ok, type HttpRequest, type HttpResponse, type Result } from '../../platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fakePlatform';
 import { createCapturingLog } from '../../platform/log';
 import { createTvDriver, encodeUriComponentBytes, retryDelay, type TvDriver } from './tvDriver';
@@ -108,11 +108,11 @@ describe('web-API outcomes', () => {
     ['WAVO', 'home'],
   ])('%s: members of a failure beyond message and code stay out of the log', async (_name, command) => {
     const leaky = (certificateRefused: boolean) => () => {
-      const result = fail<HttpResponse>('request failed', 'EX', certificateRefused);
-      return {
-        ...result,
-        error: { ...result.error, headers: { 'X-Auth-PSK': PSK } },
-      } as Result<HttpResponse>;
+      const error = {
+        ...failure('request failed', 'EX', certificateRefused),
+        headers: { 'X-Auth-PSK': PSK },
+      };
+      return { ok: false, error } as Result<HttpResponse>;
     };
     script(leaky(false), leaky(false));
     driver.sendCommand(command, tv(), callback);
