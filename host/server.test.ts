@@ -249,6 +249,8 @@ describe('bridge messages', () => {
         'BAD_MESSAGE',
       ],
       ['a write to no socket', '{"id":6,"type":"tcp.write","socket":9,"data":"AA=="}', 6, 'ENOTCONN'],
+      ['bytes that are not base64', '{"id":6,"type":"tcp.write","socket":9,"data":"A*=="}', 6, 'BAD_MESSAGE'],
+      ['a negative socket id', '{"id":6,"type":"tcp.close","socket":-1}', 6, 'BAD_MESSAGE'],
       [
         'an oversized message',
         `{"id":7,"type":"nativeStorage.setItem","name":"x","value":"${'a'.repeat(MAX_MESSAGE_BYTES)}"}`,
