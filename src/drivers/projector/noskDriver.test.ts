@@ -47,7 +47,7 @@ describe('sendCommand', () => {
   });
 
   it('hands every data event of a power query to the result callback', async () => {
-    const { driver, sockets, calls, done, results, onResult } = setup();
+    const { driver, log, sockets, calls, done, results, onResult } = setup();
     driver.sendCommand(null, 'get-power', noskDevice('127.0.4.2', 53484, 'WXYZ'), onResult, 'a', done);
     await flush();
     expect([...sockets[0].written[0]]).toEqual([2, 10, 87, 88, 89, 90, 1, 1, 2, 0]);
@@ -61,6 +61,11 @@ describe('sendCommand', () => {
       [sockets[0], false],
       [sockets[0], false],
     ]);
+    // The reply echoes the community: the log shows the frame without it.
+    expect(log.lines).toContain(
+      '[noskDriver#retryCallback] retryCount=0, ip=127.0.4.2, message=onData. data=2,10,*,*,*,*,1',
+    );
+    expect(log.lines.join('\n')).not.toMatch(/87,88,89,90/);
   });
 
   it('tries a refusing device five times, 5000 ms apart, then reports none', async () => {

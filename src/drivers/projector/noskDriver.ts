@@ -18,7 +18,6 @@ import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from '.
 import {
   abandon,
   asciiBytes,
-  bytesToDecimal,
   closeQuietly,
   handleText,
   hasPort,
@@ -69,6 +68,16 @@ export function buildFrame(
   return frame;
 }
 
+/**
+ * Bytes as decimal numbers joined by commas, as reports and log lines show them. A reply frame
+ * echoes the community at offsets 2 to 5; those four bytes are shown as "*", so that no log line
+ * carries the community.
+ */
+export function bytesForLog(bytes: Uint8Array): string {
+  const isFrame = bytes[0] === noskFrameStart[0] && bytes[1] === noskFrameStart[1];
+  return Array.from(bytes, (byte, i) => (isFrame && i >= 2 && i < 6 ? '*' : String(byte))).join(',');
+}
+
 export function createNoskDriver(deps: NoskDriverDeps) {
   const { platform, clock, log } = deps;
   let currentRequestId: string | null = null;
@@ -117,7 +126,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
 
     connection.onData = (bytes) => {
       if (noWait) return;
-      report(info, 'onData. data=' + bytesToDecimal(bytes), SendStatus.MESSAGE);
+      report(info, 'onData. data=' + bytesForLog(bytes), SendStatus.MESSAGE);
       report(info, bytes, SendStatus.GET_END);
     };
     connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
@@ -197,7 +206,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     let remembered: TcpSocket | null = null;
 
     const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
-      const text = typeof message === 'string' ? message : bytesToDecimal(message);
+      const text = typeof message === 'string' ? message : bytesForLog(message);
       log('[noskDriver#slaveCallback]', 'message=' + text + ', status=' + status);
       if (status === SendStatus.MESSAGE) return;
       if (status === SendStatus.ERROR) {
@@ -214,7 +223,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     let settled = false;
 
     const retryCallback = (message: NoskMessage, status: SendStatusValue, cb: NoskInfo): void => {
-      const text = typeof message === 'string' ? message : bytesToDecimal(message);
+      const text = typeof message === 'string' ? message : bytesForLog(message);
       log('[noskDriver#retryCallback]', 'retryCount=' + cb.retryCount + ', ip=' + ip + ', message=' + text);
       if (cb.id !== currentRequestId) {
         log('[noskDriver#retryCallback]', 'old request callback. cbInfo.id=' + cb.id);
