@@ -155,6 +155,24 @@ describe('pjDriverMaster', () => {
     ]);
   });
 
+  it('ends the close-wait when the old connection closes, reported for the driver that held it', async () => {
+    const { queue, velt, nosk, openSocket, log } = setup();
+    const socket = await openSocket();
+    queue.addNoskCommand('power-on', noskDevice('127.0.4.1', 53595));
+    queue.addVeltCommand('power-on', deviceB);
+    queue.execute();
+    await flush();
+    nosk.calls[0].done(socket, false);
+    await flush();
+    expect(socket.shutdownCalls).toBe(1);
+    socket.peerClose();
+    expect(log.lines.filter((line) => line.includes('isClose=true'))).toEqual([
+      expect.stringMatching(/^\[pjDriverMaster#executeCommand\] callback\. noskDriver isClose=true, Id=\d+$/),
+    ]);
+    await flush();
+    expect(velt.calls.map((call) => [call.target.ip, call.socket])).toEqual([['127.0.4.2', socket]]);
+  });
+
   it('takes a VELT projector and an LED wall on one address and port for different targets', async () => {
     const { queue, velt, openSocket } = setup();
     const socket = await openSocket();

@@ -90,6 +90,8 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   let runCounter = 0;
   /** The connection being shut down while the close-wait runs. */
   let closingSocket: TcpSocket | null = null;
+  /** The driver whose done report last stored the connection: its close ends the close-wait. */
+  let heldBy = '';
   /** Bumped by a reset, so that a turn scheduled before it does not start a second run. */
   let epoch = 0;
   /** The head entry's watchdog deadline, kept when its connection's close runs it again. */
@@ -204,7 +206,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
 
     const held = singletonSocket.socket;
     if (held && held.state === 'opened' && !sameKey(singletonSocket, headKey)) {
-      startCloseWait(held, head);
+      startCloseWait(held);
       return;
     }
 
@@ -248,6 +250,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     cancelTimer();
     currentRun = 0;
     singletonSocket.socket = socket;
+    heldBy = entry.driver;
     singletonSocket.type = key.type;
     singletonSocket.ip = key.ip;
     singletonSocket.port = key.port;
@@ -273,7 +276,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
    * the device to close it. The queue listens for that close itself: the last command's own
    * handlers may no longer pass a close on (a finished query, a superseded power request).
    */
-  function startCloseWait(held: TcpSocket, head: CommandEntry): void {
+  function startCloseWait(held: TcpSocket): void {
     log('[pjDriverMaster#executeCommand]', 'shutdownWrite. Start the wait for close callback.');
     currentRun = 0;
     closingSocket = held;
@@ -283,7 +286,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       if (closingSocket !== held || commandTimer === null) return;
       log(
         '[pjDriverMaster#executeCommand]',
-        'callback. ' + head.driver + ' isClose=true, Id=' + handleText(commandTimer),
+        'callback. ' + heldBy + ' isClose=true, Id=' + handleText(commandTimer),
       );
       cancelTimer();
       closingSocket = null;
