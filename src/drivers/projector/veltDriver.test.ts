@@ -105,10 +105,15 @@ describe('send', () => {
     const second = recorder();
     expect(driver.send(socket, '127.0.4.1', 53595, '', 'key "up"', true, second.info)).toBe(socket);
     expect(socket.written).toHaveLength(1);
-    await flush();
-    expect(socket.writtenText[1]).toBe('key "up"\r\n');
-    expect(second.reports).toEqual([['already open. no wait, param write.', SendStatus.SET_END]]);
+    // A line left over from the request before arrives ahead of the deferred write.
     socket.receive('"hdmi1"');
+    expect(socket.written).toHaveLength(1);
+    await flush();
+    expect(socket.writtenText).toEqual(['input ?\r\n', 'key "up"\r\n']);
+    expect(second.reports).toEqual([
+      ['onData. data="hdmi1"', SendStatus.MESSAGE],
+      ['already open. no wait, param write.', SendStatus.SET_END],
+    ]);
     expect(first.reports).toEqual([['already open. param write success.', SendStatus.MESSAGE]]);
   });
 
