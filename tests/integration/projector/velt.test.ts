@@ -178,6 +178,22 @@ describe('status load', () => {
     expect(await loadStatus(device)).toEqual(rows);
   });
 
+  it('given no connection, closes every connection of its queries but the one it hands back', async () => {
+    const device = await sim('127.0.4.15', { kind: 'led' });
+    expect(await loadStatus(device)).toHaveLength(5);
+    expect(device.connections).toHaveLength(6);
+    await waitFor(() => device.connections.filter((connection) => connection.closed).length === 5);
+    expect(device.connections.map((connection) => connection.closed)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(stack.queue.singletonSocket.socket?.state).toBe('opened');
+  });
+
   it('reads an invalid input three times, then shows it upper-cased', async () => {
     const device = await sim('127.0.4.15', { state: { input: 'vga1' } });
     const rows = await loadStatus(device, 'velt');
