@@ -20,11 +20,6 @@ export function bytesToText(bytes: Uint8Array): string {
   return text;
 }
 
-/** Bytes as decimal numbers joined by commas, as the drivers log and report them. */
-export function bytesToDecimal(bytes: Uint8Array): string {
-  return Array.prototype.join.call(bytes, ',');
-}
-
 /**
  * The numeric value of a port held as a number or as decimal text; 0 for anything that is not
  * a whole number from 1 to 65535 (no connection can be made to such a port).
