@@ -47,6 +47,26 @@ export function parseSimArgs(args: string[]): Record<string, string | boolean> {
   return options;
 }
 
+/**
+ * `--name value` options where only the names in `flags` stand alone: a missing value is an
+ * error rather than a silent flag.
+ */
+export function parseSimOptions(args: string[], flags: ReadonlySet<string>): Record<string, string | true> {
+  const options: Record<string, string | true> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
+    const name = arg.slice(2);
+    if (flags.has(name)) options[name] = true;
+    else {
+      const value = args[++i];
+      if (value === undefined) throw new Error(`--${name} needs a value`);
+      options[name] = value;
+    }
+  }
+  return options;
+}
+
 export function portOption(value: string | boolean | undefined): number {
   if (value === undefined) return 0;
   const port = Number(value);

@@ -18,6 +18,7 @@
  * in `ps`).
  */
 import { startPtzSim, type PtzMisbehaviour } from './ptzSim';
+import { parseSimOptions } from '../loopback';
 
 const FLAGS = new Set(['quiet']);
 
@@ -32,22 +33,6 @@ const MISBEHAVIOURS: Record<string, PtzMisbehaviour> = {
   huge: 'huge',
 };
 
-function parse(args: string[]): Record<string, string | true> {
-  const options: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
-    const name = arg.slice(2);
-    if (FLAGS.has(name)) options[name] = true;
-    else {
-      const value = args[++i];
-      if (value === undefined) throw new Error(`--${name} needs a value`);
-      options[name] = value;
-    }
-  }
-  return options;
-}
-
 function whole(value: string | true | undefined, name: string, max: number): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
@@ -61,7 +46,7 @@ function text(value: string | true | undefined): string | undefined {
 }
 
 export async function runFromCli(args: string[]): Promise<void> {
-  const options = parse(args);
+  const options = parseSimOptions(args, FLAGS);
   const known = [
     'address',
     'port',

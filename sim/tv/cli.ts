@@ -22,24 +22,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTvCertificate, type KeyAndCert } from './certs';
 import { startTvSim, type TvAnswerMode, type TvMisbehaviour, type TvPower } from './tvSim';
+import { parseSimOptions } from '../loopback';
 
 const FLAGS = new Set(['no-ip-san', 'print-cert']);
-
-function parse(args: string[]): Record<string, string | true> {
-  const options: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
-    const name = arg.slice(2);
-    if (FLAGS.has(name)) options[name] = true;
-    else {
-      const value = args[++i];
-      if (value === undefined) throw new Error(`--${name} needs a value`);
-      options[name] = value;
-    }
-  }
-  return options;
-}
 
 function port(value: string | true | undefined, name: string): number {
   if (value === undefined) return 0;
@@ -103,7 +88,7 @@ async function certificate(address: string, options: Record<string, string | tru
 }
 
 export async function runFromCli(args: string[]): Promise<void> {
-  const options = parse(args);
+  const options = parseSimOptions(args, FLAGS);
   const address = options.address;
   if (typeof address !== 'string') throw new Error('--address 127.0.0.x is required');
   const tls = await certificate(address, options);
