@@ -18,11 +18,10 @@ import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from '.
 import {
   abandon,
   asciiBytes,
-  closeQuietly,
   handleText,
   hasPort,
   lookUp,
-  openSocket,
+  openConnection,
   reasonOf,
   writeBytes,
   type TimerHandle,
@@ -138,32 +137,20 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       return connection;
     }
 
-    let iosTimer: TimerHandle | null = null;
-    if (platform.isIOS) {
-      iosTimer = setTimeout(() => {
-        log('[noskDriver#sendRaw]', 'timeout. Id=' + handleText(iosTimer));
-        iosTimer = null;
-        closeQuietly(connection);
-        report(info, 'open timeout.', SendStatus.ERROR);
-      }, openTimeout);
-    }
-    void openSocket(connection, host, port).then((result) => {
-      if (platform.isIOS) {
-        if (iosTimer === null) {
-          log('[noskDriver#sendRaw]', 'special measures for iOS. timer=null.');
-          return;
-        }
-        clearTimeout(iosTimer);
-        iosTimer = null;
-      }
-      if (result.ok) {
+    openConnection({
+      connection,
+      host,
+      port,
+      isIOS: platform.isIOS,
+      openTimeout,
+      log,
+      tag: '[noskDriver#sendRaw]',
+      onOpened: () => {
         report(info, 'open success.', SendStatus.MESSAGE);
         // NOSK devices do not greet: the frame goes out at once.
         writeFrame('');
-      } else {
-        closeQuietly(connection);
-        report(info, 'open error. message=' + result.error.message, SendStatus.ERROR);
-      }
+      },
+      onFailed: (message) => report(info, message, SendStatus.ERROR),
     });
     return connection;
   }

@@ -37,11 +37,10 @@ import {
   abandon,
   asciiBytes,
   bytesToText,
-  closeQuietly,
   handleText,
   hasPort,
   lookUp,
-  openSocket,
+  openConnection,
   reasonOf,
   writeBytes,
   type TimerHandle,
@@ -190,31 +189,17 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       return connection;
     }
 
-    let iosTimer: TimerHandle | null = null;
-    if (platform.isIOS) {
-      iosTimer = setTimeout(() => {
-        log('[veltDriver#send]', 'timeout. Id=' + handleText(iosTimer));
-        iosTimer = null;
-        closeQuietly(connection);
-        report(info, 'open timeout.', SendStatus.ERROR);
-      }, openTimeout);
-    }
-    void openSocket(connection, host, port).then((result) => {
-      if (platform.isIOS) {
-        if (iosTimer === null) {
-          log('[veltDriver#send]', 'special measures for iOS. timer=null.');
-          return;
-        }
-        clearTimeout(iosTimer);
-        iosTimer = null;
-      }
-      if (result.ok) {
-        // Nothing is written here: the device speaks first.
-        report(info, 'open success.', SendStatus.MESSAGE);
-      } else {
-        closeQuietly(connection);
-        report(info, 'open error. message=' + result.error.message, SendStatus.ERROR);
-      }
+    openConnection({
+      connection,
+      host,
+      port,
+      isIOS: platform.isIOS,
+      openTimeout,
+      log,
+      tag: '[veltDriver#send]',
+      // Nothing is written on opening: the device speaks first.
+      onOpened: () => report(info, 'open success.', SendStatus.MESSAGE),
+      onFailed: (message) => report(info, message, SendStatus.ERROR),
     });
     return connection;
   }

@@ -1,5 +1,6 @@
 /** Small helpers for the projector wire formats, ports and timers. */
 import { fail, type Result, type TcpSocket } from '../../platform/Platform';
+import type { Log } from '../../platform/log';
 
 /** Text to bytes, one byte per character (its code). The projector protocols are ASCII. */
 export function asciiBytes(text: string): Uint8Array {
@@ -97,4 +98,55 @@ export function abandon(socket: TcpSocket | null | undefined): void {
   socket.onError = null;
   socket.onClose = null;
   closeQuietly(socket);
+}
+
+/** How a driver opens a connection that it has to make itself. */
+export interface OpenRequest {
+  connection: TcpSocket;
+  host: string;
+  port: number | string;
+  isIOS: boolean;
+  /** iOS only: how long to wait for the open result before giving up. */
+  openTimeout: number;
+  log: Log;
+  /** The driver's log tag, e.g. "[veltDriver#send]". */
+  tag: string;
+  onOpened(): void;
+  /** The report message: "open timeout." or "open error. message=" and the reason. */
+  onFailed(message: string): void;
+}
+
+/**
+ * Opens a connection for one request. On iOS the socket service may wait far too long, so a
+ * timer gives up first and a result that arrives after it is only logged. A connection that
+ * failed to open is closed before `onFailed` runs; elsewhere the service's own connect
+ * time-out applies.
+ */
+export function openConnection(request: OpenRequest): void {
+  const { connection, log, tag } = request;
+  let iosTimer: TimerHandle | null = null;
+  if (request.isIOS) {
+    iosTimer = setTimeout(() => {
+      log(tag, 'timeout. Id=' + handleText(iosTimer));
+      iosTimer = null;
+      closeQuietly(connection);
+      request.onFailed('open timeout.');
+    }, request.openTimeout);
+  }
+  void openSocket(connection, request.host, request.port).then((result) => {
+    if (request.isIOS) {
+      if (iosTimer === null) {
+        log(tag, 'special measures for iOS. timer=null.');
+        return;
+      }
+      clearTimeout(iosTimer);
+      iosTimer = null;
+    }
+    if (result.ok) {
+      request.onOpened();
+    } else {
+      closeQuietly(connection);
+      request.onFailed('open error. message=' + result.error.message);
+    }
+  });
 }
