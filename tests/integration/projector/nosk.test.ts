@@ -3,6 +3,7 @@ import { noskDevice } from '../../../src/drivers/projector/testDevices';
 import { noskCommands } from '../../../src/drivers/projector/noskCommands';
 import { noskPower, startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
 import { createProjectorStack, waitFor, type ProjectorStack } from './harness';
+import { noskWire } from './wireTables';
 
 const COMMUNITY = 'Qx7!';
 const communityBytes = [...Buffer.from(COMMUNITY, 'latin1')];
@@ -29,11 +30,16 @@ async function run(name: string, target = noskDevice(device.address, device.port
 }
 
 describe('every NOSK command, byte-exact', () => {
-  it.each(Object.entries(noskCommands))('%s sends code %j', async (name, [high, low]) => {
+  it('the driver knows exactly the commands written out here', () => {
+    expect(Object.keys(noskCommands).sort()).toEqual(Object.keys(noskWire).sort());
+  });
+
+  it.each(Object.entries(noskWire))('%s sends %j', async (name, { code: [high, low], type }) => {
+    // A name the driver lacks would hold the queue until its watchdog: fail at once instead.
+    expect(Object.keys(noskCommands)).toContain(name);
     const before = device.received.length;
     await run(name);
     await waitFor(() => device.received.length === before + 1);
-    const type = name === 'get-power' ? 1 : 0;
     expect([...device.received[before].bytes]).toEqual([2, 10, ...communityBytes, type, high, low, 0]);
     expect(device.connections).toHaveLength(1);
   });

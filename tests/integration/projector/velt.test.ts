@@ -4,6 +4,7 @@ import { veltDevice } from '../../../src/drivers/projector/testDevices';
 import { veltCommands } from '../../../src/drivers/projector/veltCommands';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
 import { createProjectorStack, waitFor, type ProjectorStack } from './harness';
+import { veltWire } from './wireTables';
 
 const PASSWORD = 'Sentinel-Pw-4711';
 
@@ -86,21 +87,27 @@ describe('handshake', () => {
 
 describe('every VELT command, byte-exact', () => {
   let device: VeltSim;
-  let offset = 0;
   beforeAll(async () => {
     device = await startVeltSim({ address: '127.0.4.13', kind: 'led', transitionMs: 10 });
   });
   afterAll(() => device.close());
 
-  it.each(Object.entries(veltCommands))('%s sends %s', async (name, text) => {
+  it('the driver knows exactly the commands written out here', () => {
+    expect(Object.keys(veltCommands).sort()).toEqual(Object.keys(veltWire).sort());
+  });
+
+  it.each(Object.entries(veltWire))('%s sends %s', async (name, text) => {
+    // A name the driver lacks would hold the queue until its watchdog: fail at once instead.
+    expect(Object.keys(veltCommands)).toContain(name);
+    // Measured from what has arrived so far, so one wrong line does not shift the next tests.
+    const offset = device.connections[0]?.raw.length ?? 0;
+    const before = device.received.length;
     stack.queue.addVeltCommand(name, veltDevice(device.address, device.port, '', 'moza'));
     stack.queue.execute();
     await stack.idle();
-    const expected = text + '\r\n';
-    await waitFor(() => device.connections[0]?.raw.length >= offset + expected.length);
+    await waitFor(() => device.received.length === before + 1);
     expect(device.connections).toHaveLength(1);
-    expect(device.connections[0].raw.subarray(offset).toString('latin1')).toBe(expected);
-    offset += expected.length;
+    expect(device.connections[0].raw.subarray(offset).toString('latin1')).toBe(text + '\r\n');
   });
 });
 
