@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { magicPacket, type TvSimOptions } from '../../../sim/tv/tvSim';
 import { createCapturingLog } from '../../../src/platform/log';
 import { makeTestCa, type TestCertificate } from '../../support/certs';
+import { tvCommands } from '../../../src/drivers/tv/tvCommands';
 import { NO_REPORT, startRig, until, type RigOptions, type TvRig } from './harness';
+import { APP_URL, tvWebApiWire } from './wireTables';
 
 const PSK = 'SENTINEL-tv-psk-51c0de';
 const ADDRESS = '127.0.5.10';
@@ -77,21 +79,37 @@ describe('web-API requests', () => {
   });
 });
 
-describe('WAVO key codes', () => {
-  const codes: Record<string, string> = {
-    up: 'AAAAAQAAAAEAAAB0Aw==',
-    down: 'AAAAAQAAAAEAAAB1Aw==',
-    left: 'AAAAAQAAAAEAAAA0Aw==',
-    right: 'AAAAAQAAAAEAAAAzAw==',
-    enter: 'AAAAAQAAAAEAAABlAw==',
-    return: 'AAAAAgAAAJcAAAAjAw==',
-    home: 'AAAAAQAAAAEAAABgAw==',
-    options: 'AAAAAgAAAJcAAAA2Aw==',
-    'mute-toggle': 'AAAAAQAAAAEAAAAUAw==',
-    input: 'AAAAAQAAAAEAAAAlAw==',
-    info: 'AAAAAQAAAAEAAAA6Aw==',
-  };
+const codes: Record<string, string> = {
+  up: 'AAAAAQAAAAEAAAB0Aw==',
+  down: 'AAAAAQAAAAEAAAB1Aw==',
+  left: 'AAAAAQAAAAEAAAA0Aw==',
+  right: 'AAAAAQAAAAEAAAAzAw==',
+  enter: 'AAAAAQAAAAEAAABlAw==',
+  return: 'AAAAAgAAAJcAAAAjAw==',
+  home: 'AAAAAQAAAAEAAABgAw==',
+  options: 'AAAAAgAAAJcAAAA2Aw==',
+  'mute-toggle': 'AAAAAQAAAAEAAAAUAw==',
+  input: 'AAAAAQAAAAEAAAAlAw==',
+  info: 'AAAAAQAAAAEAAAA6Aw==',
+};
 
+it('the driver knows exactly the web-API and WAVO commands written out here', () => {
+  expect(Object.keys(tvCommands).sort()).toEqual(
+    [...Object.keys(tvWebApiWire), ...Object.keys(codes)].sort(),
+  );
+});
+
+describe('every web-API command, byte-exact', () => {
+  it.each(Object.entries(tvWebApiWire))('%s posts %j', async (name, { path, body }) => {
+    const tv = await trustedTv();
+    const result = await tv.send(name, tv.device({ url: APP_URL, mac: '' }));
+    expect(Array.isArray(result) && result.at(-1)).toEqual({ protocol: 'https' });
+    expect(tv.sim.requests).toHaveLength(1);
+    expect(tv.sim.requests[0]).toMatchObject({ scheme: 'https', method: 'POST', path, body });
+  });
+});
+
+describe('WAVO key codes', () => {
   it('sends every key code with the exact headers and one-line envelope', async () => {
     const tv = await trustedTv();
     for (const [name, code] of Object.entries(codes)) {
