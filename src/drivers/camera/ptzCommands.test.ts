@@ -24,6 +24,28 @@ describe('getModelConfig', () => {
     expect(getModelConfig(name)).toBe(key === 'default' ? defaultModelConfig : modelConfigs[key]);
   });
 
+  it.each([
+    [
+      'QEN-1',
+      { panTiltSpeed: 15, zoomSpeed: 20480, usePanTiltMoveCommand: true, useZoomMoveCommand: true },
+      true,
+    ],
+    [
+      'ZAL-1',
+      { panTiltSpeed: 0, zoomSpeed: 2, usePanTiltMoveCommand: false, useZoomMoveCommand: false },
+      false,
+    ],
+    [
+      'ABC-1',
+      { panTiltSpeed: 0, zoomSpeed: 2, usePanTiltMoveCommand: false, useZoomMoveCommand: false },
+      false,
+    ],
+  ])('%s: speeds and move parameters of its family', (name, profile, dynamic) => {
+    const config = getModelConfig(name);
+    expect(config).toMatchObject(profile);
+    expect(config.useDynamicPanTiltSpeed ?? false).toBe(dynamic);
+  });
+
   it('logs the name, but not an empty one', () => {
     const log = createCapturingLog();
     getModelConfig('', log);
@@ -35,9 +57,35 @@ describe('getModelConfig', () => {
 describe('buildCommandTable', () => {
   const qen21 = buildCommandTable({ ...modelConfigs.QEN, panTiltSpeed: 21 });
   const zal = buildCommandTable(modelConfigs.ZAL);
+  const qen = buildCommandTable(getModelConfig('QEN-1'));
 
   it('has the 22 commands', () => {
-    expect(Object.keys(defaultCommandTable)).toHaveLength(22);
+    expect(Object.keys(defaultCommandTable).sort()).toEqual(
+      [
+        'ptz-home',
+        'power-on',
+        'power-off',
+        'autoframing-home',
+        'autoframing-on',
+        'autoframing-off',
+        'autoframing-mode-closeup',
+        'autoframing-mode-waist',
+        'autoframing-mode-fullbody',
+        'preset-1',
+        'preset-2',
+        'preset-3',
+        'multitracking-on',
+        'multitracking-off',
+        'move-up',
+        'move-down',
+        'move-left',
+        'move-right',
+        'zoom-wide',
+        'zoom-tele',
+        'stop-move',
+        'stop-zoom',
+      ].sort(),
+    );
   });
 
   it.each([
@@ -49,9 +97,17 @@ describe('buildCommandTable', () => {
     [qen21, 'zoom-wide', 'command/ptzf.cgi', [['ZoomMove', 'wide,20480']]],
     [qen21, 'stop-zoom', 'command/ptzf.cgi', [['ZoomMove', 'stop,0']]],
     [qen21, 'stop-move', 'command/ptzf.cgi', [['Move', 'stop,pantilt']]],
+    [qen, 'move-up', 'command/ptzf.cgi', [['PanTiltMove', 'up,0,15']]],
+    [qen, 'zoom-tele', 'command/ptzf.cgi', [['ZoomMove', 'tele,20480']]],
     [zal, 'move-up', 'command/ptzf.cgi', [['Move', 'up,0']]],
     [zal, 'move-left', 'command/ptzf.cgi', [['Move', 'left,0']]],
     [zal, 'zoom-tele', 'command/ptzf.cgi', [['Move', 'tele,2']]],
+    [defaultCommandTable, 'move-up', 'command/ptzf.cgi', [['Move', 'up,0']]],
+    [defaultCommandTable, 'move-down', 'command/ptzf.cgi', [['Move', 'down,0']]],
+    [defaultCommandTable, 'move-left', 'command/ptzf.cgi', [['Move', 'left,0']]],
+    [defaultCommandTable, 'move-right', 'command/ptzf.cgi', [['Move', 'right,0']]],
+    [defaultCommandTable, 'zoom-wide', 'command/ptzf.cgi', [['Move', 'wide,2']]],
+    [defaultCommandTable, 'zoom-tele', 'command/ptzf.cgi', [['Move', 'tele,2']]],
     [defaultCommandTable, 'stop-zoom', 'command/ptzf.cgi', [['Move', 'stop,zoom']]],
     [defaultCommandTable, 'stop-move', 'command/ptzf.cgi', [['Move', 'stop,pantilt']]],
     [defaultCommandTable, 'ptz-home', 'command/presetposition.cgi', [['HomePos', 'recall']]],
@@ -83,7 +139,9 @@ describe('buildCommandTable', () => {
       'analytics/ptzautoframing.cgi',
       [['PtzAutoFramingAdjustSetting', '0,0,1200']],
     ],
+    [defaultCommandTable, 'preset-1', 'command/presetposition.cgi', [['PresetCall', 1]]],
     [defaultCommandTable, 'preset-2', 'command/presetposition.cgi', [['PresetCall', 2]]],
+    [defaultCommandTable, 'preset-3', 'command/presetposition.cgi', [['PresetCall', 3]]],
     [defaultCommandTable, 'multitracking-on', 'analytics/ptzautoframing.cgi', []],
     [
       defaultCommandTable,
@@ -112,6 +170,34 @@ describe('lookupPanTiltSpeed', () => {
     [Number.NaN, 'normal', 'normal', 15],
   ])('position %d, step %s, mode %s gives %d', (position, step, mode, speed) => {
     expect(lookupPanTiltSpeed(position, step, mode, 15)).toBe(speed);
+  });
+});
+
+describe('every speed row, at its threshold and just below the next', () => {
+  // threshold, then the speeds for normal/normal, normal/slow, extended/normal, extended/slow
+  const rows = [
+    [0x0000, 21, 19, 34, 33],
+    [0x186c, 20, 19, 33, 33],
+    [0x2594, 20, 18, 32, 30],
+    [0x29b7, 17, 15, 25, 24],
+    [0x2cfb, 15, 13, 21, 19],
+    [0x320c, 11, 10, 16, 14],
+    [0x37aa, 10, 8, 15, 12],
+    [0x3b90, 9, 8, 14, 11],
+    [0x4000, 8, 7, 13, 10],
+  ];
+  const keys = [
+    ['normal', 'normal'],
+    ['normal', 'slow'],
+    ['extended', 'normal'],
+    ['extended', 'slow'],
+  ];
+  it.each(rows)('from %d', (threshold, ...speeds) => {
+    const next = rows.find(([other]) => other > threshold)?.[0] ?? 0x10000;
+    keys.forEach(([step, mode], index) => {
+      expect(lookupPanTiltSpeed(threshold, step, mode, 99)).toBe(speeds[index]);
+      expect(lookupPanTiltSpeed(next - 1, step, mode, 99)).toBe(speeds[index]);
+    });
   });
 });
 
