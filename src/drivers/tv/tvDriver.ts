@@ -174,6 +174,25 @@ export function createTvDriver({
     }
   }
 
+  /** One POST: over HTTPS with the native client, or as the fallback over plain HTTP. */
+  function post(
+    scheme: 'https' | 'http',
+    path: string,
+    headers: Record<string, string>,
+    body: string,
+  ): Promise<Result<HttpResponse>> {
+    const secure = scheme === 'https';
+    return request({
+      method: 'POST',
+      url: `${scheme}://${path}`,
+      headers,
+      body,
+      connectTimeout: secure ? httpsConnectTimeout : httpFallbackTimeout,
+      timeout: secure ? httpsReadTimeout : httpFallbackTimeout,
+      client: secure ? 'native' : 'webview',
+    });
+  }
+
   function report(info: TvCbInfo, device: DeviceRecord, result: TvResult): void {
     if (!info.callback) return;
     try {
@@ -211,6 +230,24 @@ export function createTvDriver({
     return headers;
   }
 
+  /** A 2xx web-API answer: its result list with the protocol marker, or no report without one. */
+  function reportWebApiReply(
+    tag: string,
+    protocol: 'HTTPS' | 'HTTP',
+    status: number,
+    body: string,
+    info: TvCbInfo,
+    device: DeviceRecord,
+  ): void {
+    const reply = readResult(body);
+    if (!reply.ok) {
+      log(tag, `${protocol} success. status=${status}`, `no result: ${reply.reason}`);
+      return;
+    }
+    log(tag, `${protocol} success. status=${status}`, clip(reply.result));
+    report(info, device, [...reply.result, { protocol: protocol === 'HTTPS' ? 'https' : 'http' }]);
+  }
+
   async function sendWebApi(
     service: string,
     method: string,
@@ -230,15 +267,7 @@ export function createTvDriver({
     const body = JSON.stringify({ method, params: params ? [params] : [], id: 1, version: version ?? '1.0' });
     const path = `${device.ip}/vorn/${service}`;
 
-    const secure = await request({
-      method: 'POST',
-      url: `https://${path}`,
-      headers,
-      body,
-      connectTimeout: httpsConnectTimeout,
-      timeout: httpsReadTimeout,
-      client: 'native',
-    });
+    const secure = await post('https', path, headers, body);
     if (secure.ok) {
       const { status } = secure.value;
       if (!is2xx(status)) {
@@ -246,13 +275,7 @@ export function createTvDriver({
         report(info, device, null);
         return;
       }
-      const reply = readResult(secure.value.body);
-      if (!reply.ok) {
-        log(tag, `HTTPS success. status=${status}`, `no result: ${reply.reason}`);
-        return;
-      }
-      log(tag, `HTTPS success. status=${status}`, clip(reply.result));
-      report(info, device, [...reply.result, { protocol: 'https' }]);
+      reportWebApiReply(tag, 'HTTPS', status, secure.value.body, info, device);
       return;
     }
 
@@ -263,24 +286,9 @@ export function createTvDriver({
       return;
     }
 
-    const plain = await request({
-      method: 'POST',
-      url: `http://${path}`,
-      headers,
-      body,
-      connectTimeout: httpFallbackTimeout,
-      timeout: httpFallbackTimeout,
-      client: 'webview',
-    });
+    const plain = await post('http', path, headers, body);
     if (plain.ok && is2xx(plain.value.status)) {
-      const { status } = plain.value;
-      const reply = readResult(plain.value.body);
-      if (!reply.ok) {
-        log(tag, `HTTP success. status=${status}`, `no result: ${reply.reason}`);
-        return;
-      }
-      log(tag, `HTTP success. status=${status}`, clip(reply.result));
-      report(info, device, [...reply.result, { protocol: 'http' }]);
+      reportWebApiReply(tag, 'HTTP', plain.value.status, plain.value.body, info, device);
       return;
     }
     log(tag, `error. status=${plain.ok ? plain.value.status : plain.error.code}`);
@@ -298,15 +306,7 @@ export function createTvDriver({
     const body = wavoEnvelope(code);
     const path = `${device.ip}/vorn/wavo`;
 
-    const secure = await request({
-      method: 'POST',
-      url: `https://${path}`,
-      headers,
-      body,
-      connectTimeout: httpsConnectTimeout,
-      timeout: httpsReadTimeout,
-      client: 'native',
-    });
+    const secure = await post('https', path, headers, body);
     if (secure.ok) {
       const { status } = secure.value;
       if (is2xx(status)) {
@@ -331,15 +331,7 @@ export function createTvDriver({
       return;
     }
 
-    const plain = await request({
-      method: 'POST',
-      url: `http://${path}`,
-      headers,
-      body,
-      connectTimeout: httpFallbackTimeout,
-      timeout: httpFallbackTimeout,
-      client: 'webview',
-    });
+    const plain = await post('http', path, headers, body);
     if (!plain.ok) {
       log(tag, `HTTP error. status=${plain.error.code}`);
       report(info, device, null);
