@@ -5,7 +5,7 @@
  * Loopback only.
  */
 import net from 'node:net';
-import { assertLoopback, closeServer, listen } from '../loopback';
+import { assertLoopback, closeServer, createSimTimers, listen } from '../loopback';
 
 export interface NoskMisbehaviour {
   /** Stop listening: connections are refused. */
@@ -73,25 +73,9 @@ export async function startNoskSim(options: NoskSimOptions): Promise<NoskSim> {
   community.write(options.community.slice(0, 4), 'latin1');
   const state: NoskSimState = { power: noskPower.on, powerReply: null, ...options.state };
   const sockets = new Set<net.Socket>();
-  const timers = new Set<NodeJS.Timeout>();
-  let powerTimer: NodeJS.Timeout | null = null;
-
-  const after = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-    return timer;
-  };
-  const setPower = (via: number, final: number) => {
-    if (powerTimer) clearTimeout(powerTimer);
-    state.power = via;
-    powerTimer = after(transitionMs, () => {
-      powerTimer = null;
-      state.power = final;
-    });
-  };
+  const { after, transition, clearAll } = createSimTimers();
+  const setPower = (via: number, final: number) =>
+    transition(transitionMs, (power: number) => (state.power = power), via, final);
 
   const reply = (result: number, code: [number, number], data: number[]): Buffer =>
     Buffer.from([2, 10, ...community, result, code[0], code[1], data.length, ...data]);
@@ -201,8 +185,7 @@ export async function startNoskSim(options: NoskSimOptions): Promise<NoskSim> {
       if (!misbehave.refuse && wasRefusing) await startListening(port);
     },
     async close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      clearAll();
       for (const socket of sockets) socket.destroy();
       await stopListening();
     },

@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { assertLoopback, closeServer, listen } from '../loopback';
+import { assertLoopback, closeServer, createSimTimers, listen } from '../loopback';
 
 export interface VeltMisbehaviour {
   /** Stop listening: connections are refused. */
@@ -108,26 +108,9 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
   const transitionMs = options.transitionMs ?? 1000;
   const state: VeltSimState = { ...defaultState(kind), ...options.state };
   const sockets = new Set<net.Socket>();
-  const timers = new Set<NodeJS.Timeout>();
-  let powerTimer: NodeJS.Timeout | null = null;
-
-  const after = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-    return timer;
-  };
-
-  const setPower = (via: string, final: string) => {
-    if (powerTimer) clearTimeout(powerTimer);
-    state.power = via;
-    powerTimer = after(transitionMs, () => {
-      powerTimer = null;
-      state.power = final;
-    });
-  };
+  const { after, transition, clearAll } = createSimTimers();
+  const setPower = (via: string, final: string) =>
+    transition(transitionMs, (power: string) => (state.power = power), via, final);
 
   /** The reply line to one command line, or null for none. */
   const answer = (line: string): string => {
@@ -302,8 +285,7 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
       password = next;
     },
     async close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      clearAll();
       for (const socket of sockets) socket.destroy();
       await stopListening();
     },
