@@ -242,6 +242,16 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
       });
       const answerBegun = () => answered || (socket !== null && socket.bytesRead > bytesBefore);
       req.on('error', (error) => {
+        if (answered) {
+          settle({
+            result: fail(
+              `the connection to ${origin.label} ended in the middle of the answer (${errorMessage(error)})`,
+              'EANSWERCUT',
+            ),
+            stale: false,
+          });
+          return;
+        }
         settle({
           result: { ok: false, error: toFailure(error) },
           stale: req.reusedSocket && !answerBegun() && !timedOut,
@@ -266,13 +276,22 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
           }
           chunks.push(chunk);
         });
-        res.on('error', (error) => settle({ result: { ok: false, error: toFailure(error) }, stale: false }));
+        // Once the status line came the device has the request: an error now is a cut answer.
+        res.on('error', (error) =>
+          settle({
+            result: fail(
+              `the connection to ${origin.label} ended in the middle of the answer (${errorMessage(error)})`,
+              'EANSWERCUT',
+            ),
+            stale: false,
+          }),
+        );
         res.on('close', () => {
           if (!res.complete) {
             settle({
               result: fail(
                 `the connection to ${origin.label} ended in the middle of the answer`,
-                'ECONNRESET',
+                'EANSWERCUT',
               ),
               stale: false,
             });

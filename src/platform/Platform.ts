@@ -93,6 +93,17 @@ export interface HttpResponse {
   body: string;
 }
 
+/**
+ * Codes of HTTP failures that came after the server had begun its answer (its status line
+ * arrived): the request reached the server, so a caller must not send it again elsewhere.
+ */
+export const HTTP_ANSWER_BEGUN_CODES: readonly string[] = ['EBODYTOOLARGE', 'EANSWERCUT'];
+
+/** True when the failure came after the server had begun to answer. */
+export function answerBegun(error: PlatformFailure): boolean {
+  return HTTP_ANSWER_BEGUN_CODES.includes(error.code);
+}
+
 export interface HttpService {
   request(request: HttpRequest): Promise<Result<HttpResponse>>;
 }

@@ -186,7 +186,7 @@ describe('node platform HTTP', () => {
       setTimeout(() => req.socket.destroy(), 20);
     });
     const partial = await platform.http.request({ method: 'GET', url: `http://127.0.1.14:${cut.port}/` });
-    expect(!partial.ok && partial.error.code).toBe('ECONNRESET');
+    expect(!partial.ok && partial.error.code).toBe('EANSWERCUT');
     await cut.close();
   });
 

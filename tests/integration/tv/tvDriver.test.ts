@@ -170,7 +170,7 @@ describe('what a faulty TV gets', () => {
     ['invalid JSON', 'invalidJson', NO_REPORT, `${noResult}reply is no JSON`],
     ['a body without result', 'noResult', NO_REPORT, `${noResult}reply without result`],
     ['a huge body', 'huge', NO_REPORT, `${noResult}reply too large`],
-    ['closing mid-answer', 'closeMidAnswer', null, '[tvDriver#sendWebApi] error. status=ECONNRESET'],
+    ['closing mid-answer', 'closeMidAnswer', null, '[tvDriver#sendWebApi] error. status=EANSWERCUT'],
   ] as const)('%s', async (_name, answer, expected, logged) => {
     const tv = await trustedTv({ misbehave: { answer } });
     const started = log.lines.length;

@@ -1,0 +1,68 @@
+/**
+ * Builds every driver once, wired to each other, from the platform, the clock and the log.
+ * The app's composition root, the command-line tool, the integration harnesses and the
+ * benchmarks all build their drivers here, so the wiring is written once.
+ */
+import type { Platform } from '../platform/Platform';
+import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/log';
+import { createDigestClient, type DigestClient } from './camera/digestClient';
+import { createPtzDriver, type PtzDriver, type PtzStatus } from './camera/ptzDriver';
+import { createNoskDriver, type NoskDriver } from './projector/noskDriver';
+import { createPjDriverMaster, type PjDriverMaster } from './projector/pjDriverMaster';
+import { createVeltStatus, type VeltStatus } from './projector/sendStatus';
+import { createVeltDriver, type VeltDriver } from './projector/veltDriver';
+import { createMacAddressChecker, type MacAddressChecker } from './tv/macAddressChecker';
+import { createTvDriver, type TvDriver } from './tv/tvDriver';
+import { createWolDriver, type WolDriver } from './tv/wolDriver';
+
+export interface DriverDeps {
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+  /** The status records the Status dialog reads; the app passes reactive ones. */
+  veltStatus?: VeltStatus;
+  ptzStatus?: PtzStatus;
+  /** Wraps the Wake-on-LAN driver, for tools that want to know when a packet went out. */
+  wrapWolDriver?: (inner: WolDriver) => WolDriver;
+}
+
+export interface Drivers {
+  veltDriver: VeltDriver;
+  noskDriver: NoskDriver;
+  pjDriverMaster: PjDriverMaster;
+  wolDriver: WolDriver;
+  tvDriver: TvDriver;
+  macAddressChecker: MacAddressChecker;
+  digestClient: DigestClient;
+  ptzDriver: PtzDriver;
+  veltStatus: VeltStatus;
+  ptzStatus: PtzStatus;
+}
+
+export function createDrivers(deps: DriverDeps): Drivers {
+  const { platform, clock, log } = deps;
+  const veltStatus = deps.veltStatus ?? createVeltStatus();
+  const ptzStatus = deps.ptzStatus ?? { loading: false, items: [] };
+  const veltDriver = createVeltDriver({ platform, clock, log, veltStatus });
+  const noskDriver = createNoskDriver({ platform, clock, log });
+  const pjDriverMaster = createPjDriverMaster({ platform, clock, log, veltDriver, noskDriver });
+  const plainWol = createWolDriver({ platform, log });
+  const wolDriver = deps.wrapWolDriver ? deps.wrapWolDriver(plainWol) : plainWol;
+  const tvDriver = createTvDriver({ platform, clock, log, wolDriver });
+  const macAddressChecker = createMacAddressChecker({ tvDriver, log });
+  const digestClient = createDigestClient({ platform, clock, log });
+  const ptzDriver = createPtzDriver({ platform, clock, log, digestClient, ptzStatus });
+  return {
+    veltDriver,
+    noskDriver,
+    pjDriverMaster,
+    wolDriver,
+    tvDriver,
+    macAddressChecker,
+    digestClient,
+    ptzDriver,
+    veltStatus,
+    ptzStatus,
+  };
+}
