@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { createCapturingLog } from '../src/platform/log';
-import { MAX_MESSAGE_BYTES, MAX_SOCKETS_PER_SESSION } from './bridge/protocol';
+import { MAX_MESSAGE_BYTES, MAX_SOCKETS_PER_SESSION } from '../src/platform/bridge/protocol';
 import { HOST_MARKER, startHost, type RunningHost } from './server';
 
 let root: string;

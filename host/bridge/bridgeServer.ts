@@ -12,7 +12,7 @@ import {
   TAB_PARAMETER,
   type HostMessage,
   type SessionState,
-} from './protocol';
+} from '../../src/platform/bridge/protocol';
 import { createBridgeSession, type BridgeSession } from './session';
 
 export interface BridgeServer {

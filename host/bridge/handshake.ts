@@ -1,6 +1,6 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { BRIDGE_PATH, TOKEN_PARAMETER } from './protocol';
+import { BRIDGE_PATH, TOKEN_PARAMETER } from '../../src/platform/bridge/protocol';
 
 /**
  * Who may open the bridge. Any web page the user visits can try to open a WebSocket to

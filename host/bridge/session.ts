@@ -8,7 +8,7 @@ import {
   type BridgeEvent,
   type BridgeRequest,
   type HostMessage,
-} from './protocol';
+} from '../../src/platform/bridge/protocol';
 
 /**
  * One page's side of the bridge: reads its requests, runs them on the host's platform and

@@ -7,7 +7,7 @@ import { IonicVue } from '@ionic/vue';
 import type { Platform } from '../platform/Platform';
 import { createClock, type Clock } from '../platform/clock';
 import { createConsoleLog, type Log } from '../platform/log';
-import App from '../App.vue';
+import App from '../screens/App.vue';
 import { createAppValues } from './appValues';
 import { coreKey } from './injection';
 import { createLocalStorageStore } from './localStorageStore';

@@ -7,7 +7,7 @@ import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import Remote from '../screens/remote/Remote.vue';
 import InitEula from '../screens/info/InitEula.vue';
 import Eula from '../screens/info/Eula.vue';
-import PlaceholderPage from './PlaceholderPage.vue';
+import PlaceholderPage from '../screens/PlaceholderPage.vue';
 
 export const routes: readonly RouteRecordRaw[] = [
   { path: '/initeula', name: 'InitEula', component: InitEula },

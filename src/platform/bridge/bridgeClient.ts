@@ -6,7 +6,7 @@ import {
   type BridgeRequestType,
   type BridgeValues,
   type HostMessage,
-} from '../../../host/bridge/protocol';
+} from './protocol';
 import { fail, type Result } from '../Platform';
 
 /**

@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, TAB_ID_PATTERN, TAB_PARAMETER, TOKEN_PARAMETER } from '../../../host/bridge/protocol';
+import { BRIDGE_PATH, TAB_ID_PATTERN, TAB_PARAMETER, TOKEN_PARAMETER } from './protocol';
 import type { Platform, ReadOutcome, Result } from '../Platform';
 import { createPageServices, createReadySignal, whenDocumentReady } from '../web/pageServices';
 import {

@@ -49,7 +49,7 @@
  * Close codes: CLOSE_TAKEN_OVER when another page took over (the page must not reconnect on
  * its own), CLOSE_HOST_STOPPING when the host shuts down.
  */
-import type { HttpRequest, HttpResponse, PlatformFailure, ReadOutcome } from '../../src/platform/Platform';
+import type { HttpRequest, HttpResponse, PlatformFailure, ReadOutcome } from '../Platform';
 
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAMETER = 'token';
