@@ -297,6 +297,31 @@ describe('camera press and release', () => {
     expect(stopDelay(options)).toEqual(expected);
   });
 
+  it.each([
+    ['the same camera without an id, by its address', ['', '127.0.13.9'], ['', '127.0.13.9'], [500, 70]],
+    ['two cameras without ids at different addresses', ['', '127.0.13.9'], ['', '127.0.13.10'], [500, 500]],
+    ['two cameras without id or address', ['', ''], ['', ''], [500, 70]],
+    ['two cameras at one address with different ids', ['a', '127.0.13.9'], ['b', '127.0.13.9'], [500, 500]],
+  ])('the rapid window is kept per press key: %s', (_name, [id1, ip1], [id2, ip2], expected) => {
+    const { ctrl, calls } = setup();
+    const first = device('x1', 'ptz', (d) => Object.assign(d, { id: id1, ip: ip1 }));
+    const second = device('x2', 'ptz', (d) => Object.assign(d, { id: id2, ip: ip2 }));
+    first.ptz.model = second.ptz.model = 'QEN-X100';
+    const delays: number[] = [];
+    for (const [index, cam] of [first, second].entries()) {
+      const s = settingsOf([cam]);
+      ctrl.refresh('', s);
+      if (index === 1) vi.advanceTimersByTime(1000);
+      ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+      vi.advanceTimersByTime(100);
+      const released = elapsed();
+      ctrl.touchEnd('move-up', s, '', 'single');
+      vi.advanceTimersByTime(600);
+      delays.push(calls.filter((c) => c.phase === 'stop').at(-1)!.at - released);
+    }
+    expect(delays).toEqual(expected);
+  });
+
   it('starts at the press and stops with the released command; only cameras get the phase', () => {
     const { ctrl, calls } = setup();
     const cam = device('cam1', 'ptz');

@@ -103,7 +103,8 @@ export interface RemoteCtrl<L = unknown> {
   /**
    * Sends one command to the remote device, or to every member of the remote group in stored
    * order. Dropped while the projector queue is busy, except a camera "stop". Only cameras get
-   * the phase.
+   * the phase. The TV answers are applied to the device the command went to, so the route id
+   * is not needed for them.
    */
   exec(command: string, settings: SettingsRecord, routeId?: string | null, phase?: Phase): void;
 
@@ -139,7 +140,9 @@ export interface RemoteCtrl<L = unknown> {
   /**
    * Ends every hold at once, exactly as their releases would: one stop for each held camera
    * press, the auto-repeat cancelled (nothing sent for it). For pointer cancel, window blur,
-   * a hidden page, a route or device change and the screen's unmount.
+   * a hidden page, a route or device change and the screen's unmount. A press ended here
+   * needs no `touchEnd`; a camera `touchEnd` after it still sends a stop, as every camera
+   * release does.
    */
   releaseAll(): void;
 
