@@ -351,11 +351,16 @@ describe('camera press and release', () => {
     ctrl.touchStart('move-left', true, s, 500, 1000, '', 'single');
     vi.advanceTimersByTime(100);
     ctrl.touchEnd('move-left', s, '', 'single');
+    // A third, also swallowed, whose hold the page ends.
+    ctrl.touchStart('move-left', true, s, 500, 1000, '', 'single');
+    vi.advanceTimersByTime(100);
+    ctrl.releaseAll();
     vi.advanceTimersByTime(1000);
     expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
       ['start', 0],
       ['stop', 150],
       ['stop', 450],
+      ['stop', 550],
     ]);
   });
 
