@@ -765,6 +765,26 @@ describe('ending every hold', () => {
     expect(sent(calls)).toHaveLength(3);
   });
 
+  it('the release of a press ended this way sends no second stop; the next press is released as usual', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('cam1', 'ptz')]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(600);
+    ctrl.releaseAll();
+    ctrl.touchEnd('move-up', s, '', 'single');
+    vi.advanceTimersByTime(1000);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(600);
+    ctrl.touchEnd('move-up', s, '', 'single');
+    expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
+      ['start', 0],
+      ['stop', 600],
+      ['start', 1600],
+      ['stop', 2200],
+    ]);
+  });
+
   it('a short camera hold ended this way gets its delayed stop, as a release would', () => {
     const { ctrl, calls } = setup();
     const s = settingsOf([device('cam1', 'ptz', (d) => (d.ptz.model = 'QEN-X100'))]);
@@ -781,6 +801,33 @@ describe('ending every hold', () => {
 });
 
 describe('when the link to the host is down', () => {
+  it('a drop ends every hold: the camera stop waits for the link, the release sends no second one', () => {
+    const platform = createFakePlatform();
+    const { ctrl, calls } = setup({ platform });
+    const s = settingsOf([device('cam1', 'ptz'), device('tv1', 'tv')]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(700);
+    platform.fake.setLinkUp(false);
+    expect(ctrl.view.longPressedBtnName).toBe('');
+    expect(platform.fake.unsentStops).toEqual(['CAM1']);
+    ctrl.touchEnd('move-up', s, '', 'single');
+    platform.fake.setLinkUp(true);
+    vi.advanceTimersByTime(1000);
+    expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
+      ['start', 0],
+      ['stop', 700],
+    ]);
+
+    calls.length = 0;
+    ctrl.refresh('tv1', s);
+    ctrl.touchStart('vol-up', true, s, 500, 0);
+    vi.advanceTimersByTime(900);
+    platform.fake.setLinkUp(false);
+    vi.advanceTimersByTime(3000);
+    expect(sent(calls)).toHaveLength(2);
+  });
+
   it('keeps the camera stop, names the camera, and sends the stop first when the link is back', () => {
     const platform = createFakePlatform();
     const { ctrl, calls } = setup({ platform });

@@ -197,6 +197,8 @@ export interface LinkService {
    * this page does in that turn; returns a function that removes the listener.
    */
   onUp(listener: () => void): () => void;
+  /** Runs the listener each time the link drops; returns a function that removes it. */
+  onDown(listener: () => void): () => void;
   /**
    * Names of cameras whose stop could not be sent yet. While the link is lost for good (the
    * host is gone, or another tab took over) the page's notice names them; an empty list

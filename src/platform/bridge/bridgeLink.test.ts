@@ -83,6 +83,22 @@ describe("the page's link to the host", () => {
     expect(told).not.toHaveBeenCalled();
   });
 
+  it('tells its listeners when the link drops or another tab takes over', () => {
+    const { sockets, link } = start();
+    const down = vi.fn();
+    link.onDown(down);
+    sockets[0]!.session('active');
+    sockets[0]!.drop();
+    expect(down).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(250);
+    sockets[1]!.drop();
+    expect(down).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(500);
+    sockets[2]!.session('active');
+    sockets[2]!.session('taken-over');
+    expect(down).toHaveBeenCalledTimes(2);
+  });
+
   it('names the cameras that may still be moving on the notice, as text', () => {
     const { sockets, link } = start();
     sockets[0]!.session('active');

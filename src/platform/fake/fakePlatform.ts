@@ -116,7 +116,7 @@ export interface FakePlatformControls {
   linkUp: boolean;
   /** What was last passed to link.setUnsentStops. */
   unsentStops: string[];
-  /** Takes the link down or brings it back (which tells its listeners). */
+  /** Takes the link down or brings it back, telling the listeners of that change. */
   setLinkUp(up: boolean): void;
   fireReady(): void;
   fireAppState(isActive: boolean): void;
@@ -137,6 +137,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let isReady = options.ready ?? true;
   const appStateListeners: AppStateListener[] = [];
   const linkListeners = new Set<() => void>();
+  const linkDownListeners = new Set<() => void>();
 
   const controls: FakePlatformControls = {
     openScript: () => ok(),
@@ -157,9 +158,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     linkUp: true,
     unsentStops: [],
     setLinkUp(up) {
-      const cameBack = up && !controls.linkUp;
+      const changed = up !== controls.linkUp;
       controls.linkUp = up;
-      if (cameBack) for (const listener of [...linkListeners]) listener();
+      if (changed) for (const listener of [...(up ? linkListeners : linkDownListeners)]) listener();
     },
     fireReady() {
       isReady = true;
@@ -277,6 +278,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onUp(listener) {
         linkListeners.add(listener);
         return () => void linkListeners.delete(listener);
+      },
+      onDown(listener) {
+        linkDownListeners.add(listener);
+        return () => void linkDownListeners.delete(listener);
       },
       setUnsentStops(names) {
         controls.unsentStops = [...names];
