@@ -28,7 +28,7 @@ export interface StartAppOptions {
   selector?: string;
 }
 
-/** The remote screen's button layouts by key. */
+/** The remote screen's button layouts by key: none until the remote screen has its table. */
 const remoteLayouts: RemoteLayoutTable = Object.freeze({});
 
 /** Registers start-up on the platform's ready event; start-up runs once. */
