@@ -15,7 +15,7 @@ import type {
   ResultCallback,
   VeltResultCallback,
 } from './sendStatus';
-import { handleText, portNumber, type TimerHandle } from './wire';
+import { abandon, handleText, portNumber, type TimerHandle } from './wire';
 
 /** Watchdog of one command. */
 export const commandTimeout = 90000;
@@ -76,7 +76,7 @@ function sameKey(a: ConnectionKey, b: ConnectionKey): boolean {
 }
 
 export function createPjDriverMaster(deps: PjDriverMasterDeps) {
-  const { clock, log, veltDriver, noskDriver } = deps;
+  const { platform, clock, log, veltDriver, noskDriver } = deps;
 
   const singletonSocket: SingletonSocket = { socket: null, type: '', ip: '', port: 0, auth: '' };
   const commandList: CommandEntry[] = [];
@@ -94,8 +94,15 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   let heldBy = '';
   /** Bumped by a reset, so that a turn scheduled before it does not start a second run. */
   let epoch = 0;
-  /** The head entry's watchdog deadline, kept when its connection's close runs it again. */
-  let headDeadline: { entry: CommandEntry; at: number; closedReruns: number } | null = null;
+  /** How often the head entry's connection closed under it; a new head starts at zero. */
+  let headReruns: { entry: CommandEntry; closedReruns: number } | null = null;
+  /**
+   * The connection handed to the run being waited for. When the queue holds none it makes a
+   * fresh one, so that a watchdog can close what the abandoned command left open.
+   */
+  let runSocket: TcpSocket | null = null;
+  /** Runs dropped by a reset: their connection is closed once they report. */
+  const abandonedRuns = new Set<number>();
 
   function addCommand(
     driver: DriverName,
@@ -147,7 +154,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   /** Removes the entry that was run, if it still heads the list (a clear may have emptied it). */
   function removeHead(entry: CommandEntry): void {
     if (commandList[0] === entry) commandList.shift();
-    if (headDeadline && headDeadline.entry === entry) headDeadline = null;
+    if (headReruns && headReruns.entry === entry) headReruns = null;
   }
 
   function executeCommand(): void {
@@ -174,24 +181,22 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     const run = ++runCounter;
     currentRun = run;
 
-    if (!headDeadline || headDeadline.entry !== head) {
-      headDeadline = { entry: head, at: clock.monotonic() + commandTimeout, closedReruns: 0 };
-    }
-    const timer: TimerHandle = setTimeout(
-      () => {
-        log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
-        commandTimer = null;
-        currentRun = 0;
-        removeHead(head);
-        // The dropped connection still carries the abandoned command's handlers: close it, so
-        // that nothing it reports later can be taken for another command.
-        const dropped = singletonSocket.socket;
-        singletonSocket.socket = null;
-        if (dropped && dropped.state !== 'closed') void dropped.close().catch(() => undefined);
-        executeCommand();
-      },
-      Math.max(0, headDeadline.at - clock.monotonic()),
-    );
+    if (!headReruns || headReruns.entry !== head) headReruns = { entry: head, closedReruns: 0 };
+    runSocket = null;
+    // Every run gets the whole watchdog time, also a re-run after its connection closed.
+    const timer: TimerHandle = setTimeout(() => {
+      log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
+      commandTimer = null;
+      currentRun = 0;
+      removeHead(head);
+      // The dropped connection still carries the abandoned command's handlers: close it, so
+      // that it does not stay open and nothing it reports later is taken for another command.
+      const dropped = runSocket ?? singletonSocket.socket;
+      runSocket = null;
+      singletonSocket.socket = null;
+      abandon(dropped);
+      executeCommand();
+    }, commandTimeout);
     commandTimer = timer;
     log('[pjDriverMaster#executeCommand]', 'driver=' + head.driver + ', Id=' + handleText(timer));
 
@@ -211,9 +216,10 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }
 
     const done: DoneCallback = (socket, isClosed) => onDone(run, head, headKey, socket, isClosed);
+    runSocket = singletonSocket.socket ?? freshSocket();
     if (head.driver === 'veltDriver') {
       veltDriver.sendCommand(
-        singletonSocket.socket,
+        runSocket,
         head.name,
         head.target,
         head.callbackResult as VeltResultCallback | null,
@@ -222,7 +228,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       );
     } else if (head.driver === 'noskDriver') {
       noskDriver.sendCommand(
-        singletonSocket.socket,
+        runSocket,
         head.name,
         head.target,
         head.callbackResult as NoskResultCallback | null,
@@ -235,6 +241,17 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }
   }
 
+  /** A connection for a run when the queue holds none; none when the platform cannot make one. */
+  function freshSocket(): TcpSocket | null {
+    if (!platform) return null;
+    try {
+      return platform.tcp.createSocket();
+    } catch {
+      // The driver tries again itself and reports the failure.
+      return null;
+    }
+  }
+
   function onDone(
     run: number,
     entry: CommandEntry,
@@ -242,6 +259,11 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     socket: TcpSocket | null,
     isClosed: boolean,
   ): void {
+    if (abandonedRuns.delete(run)) {
+      // A run dropped by a reset has now finished with its connection: nobody else will close it.
+      if (socket && socket !== singletonSocket.socket && socket !== runSocket) abandon(socket);
+      return;
+    }
     if (commandTimer === null || run !== currentRun) return;
     log(
       '[pjDriverMaster#executeCommand]',
@@ -249,6 +271,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     );
     cancelTimer();
     currentRun = 0;
+    runSocket = null;
     singletonSocket.socket = socket;
     heldBy = entry.driver;
     singletonSocket.type = key.type;
@@ -257,9 +280,9 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     singletonSocket.auth = key.auth;
     if (isClosed) {
       log('[pjDriverMaster#executeCommand]', 'callback. End the wait for close callback.');
-      if (headDeadline && headDeadline.entry === entry) {
-        headDeadline.closedReruns += 1;
-        if (headDeadline.closedReruns > closedRerunMax) {
+      if (headReruns && headReruns.entry === entry) {
+        headReruns.closedReruns += 1;
+        if (headReruns.closedReruns > closedRerunMax) {
           log('[pjDriverMaster#executeCommand]', 'connection closed again. Skip and proceed to next.');
           removeHead(entry);
         }
@@ -321,7 +344,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }, closeWaitTimeout);
     commandTimer = timer;
     // The head stays: it runs on a new connection once the old one is gone.
-    headDeadline = null;
+    headReruns = null;
   }
 
   function clearCommand(): void {
@@ -330,14 +353,18 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       // The command being run goes on; when it reports done, the run finds the list empty.
       log('[pjDriverMaster#clearCommand]', 'singletonSocket status is opened.');
       commandList.length = 0;
-      headDeadline = null;
+      headReruns = null;
       return;
     }
     log('[pjDriverMaster#clearCommand]', 'singletonSocket is reset.');
     cancelTimer();
+    // The run being waited for may still be connecting or writing: a press on its way still
+    // reaches the device, and its connection is closed when it reports.
+    if (currentRun !== 0) abandonedRuns.add(currentRun);
     currentRun = 0;
+    runSocket = null;
     closingSocket = null;
-    headDeadline = null;
+    headReruns = null;
     epoch += 1;
     veltDriver.clearCommand();
     noskDriver.clearCommand();
