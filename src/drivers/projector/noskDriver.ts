@@ -10,6 +10,7 @@ import {
   SendStatus,
   type CbInfo,
   type DoneCallback,
+  type OpenedCallback,
   type NoskMessage,
   type NoskResultCallback,
   type SendStatusValue,
@@ -177,6 +178,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     callbackResult: NoskResultCallback | null | undefined,
     reqId: string | null | undefined,
     done: DoneCallback,
+    opened?: OpenedCallback,
   ): void {
     const ip = target.ip;
     const port = target.quorel?.port;
@@ -191,6 +193,11 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     currentRequestId = id;
     const info: NoskInfo = { id, retryCount: 0 };
     let remembered: TcpSocket | null = null;
+    /** Passes on a connection made here rather than handed in. */
+    const tell = (used: TcpSocket | null): TcpSocket | null => {
+      if (used && used !== socket) opened?.(used);
+      return used;
+    };
 
     const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
       const text = typeof message === 'string' ? message : bytesForLog(message);
@@ -244,17 +251,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
         }
         cb.retryCount += 1;
         const [high, low] = code ?? [0, 0];
-        remembered = sendFrame(
-          socket,
-          ip,
-          port,
-          community,
-          noskRequestType.query,
-          high,
-          low,
-          null,
-          false,
-          cb,
+        remembered = tell(
+          sendFrame(socket, ip, port, community, noskRequestType.query, high, low, null, false, cb),
         );
       }, retryDelay);
       retryTimer = timer;
@@ -273,7 +271,9 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       return;
     }
     log('[noskDriver#sendCommand]', 'send command. name=' + name + ', ip=' + ip + ', id=' + id);
-    remembered = sendFrame(socket, ip, port, community, requestType, code[0], code[1], null, !isQuery, info);
+    remembered = tell(
+      sendFrame(socket, ip, port, community, requestType, code[0], code[1], null, !isQuery, info),
+    );
   }
 
   function clearCommand(): void {

@@ -76,7 +76,7 @@ function sameKey(a: ConnectionKey, b: ConnectionKey): boolean {
 }
 
 export function createPjDriverMaster(deps: PjDriverMasterDeps) {
-  const { platform, clock, log, veltDriver, noskDriver } = deps;
+  const { clock, log, veltDriver, noskDriver } = deps;
 
   const singletonSocket: SingletonSocket = { socket: null, type: '', ip: '', port: 0, auth: '' };
   const commandList: CommandEntry[] = [];
@@ -97,12 +97,12 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   /** How often the head entry's connection closed under it; a new head starts at zero. */
   let headReruns: { entry: CommandEntry; closedReruns: number } | null = null;
   /**
-   * The connection handed to the run being waited for. When the queue holds none it makes a
-   * fresh one, so that a watchdog can close what the abandoned command left open.
+   * The connections that the run being waited for opened itself (the queue handed it none):
+   * when the run is abandoned nobody else knows them.
    */
-  let runSocket: TcpSocket | null = null;
-  /** Runs dropped by a reset: their connection is closed once they report. */
-  const abandonedRuns = new Set<number>();
+  let runSockets = new Set<TcpSocket>();
+  /** Runs dropped by a reset, with their own connections: closed once the run reports. */
+  const abandonedRuns = new Map<number, Set<TcpSocket>>();
 
   function addCommand(
     driver: DriverName,
@@ -182,7 +182,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     currentRun = run;
 
     if (!headReruns || headReruns.entry !== head) headReruns = { entry: head, closedReruns: 0 };
-    runSocket = null;
+    runSockets = new Set();
     // Every run gets the whole watchdog time, also a re-run after its connection closed.
     const timer: TimerHandle = setTimeout(() => {
       log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
@@ -191,10 +191,12 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       removeHead(head);
       // The dropped connection still carries the abandoned command's handlers: close it, so
       // that it does not stay open and nothing it reports later is taken for another command.
-      const dropped = runSocket ?? singletonSocket.socket;
-      runSocket = null;
+      const dropped = [singletonSocket.socket, ...runSockets];
+      // What the abandoned run still opens or reports later is closed then.
+      abandonedRuns.set(run, runSockets);
+      runSockets = new Set();
       singletonSocket.socket = null;
-      abandon(dropped);
+      for (const socket of dropped) abandon(socket);
       executeCommand();
     }, commandTimeout);
     commandTimer = timer;
@@ -216,39 +218,31 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }
 
     const done: DoneCallback = (socket, isClosed) => onDone(run, head, headKey, socket, isClosed);
-    runSocket = singletonSocket.socket ?? freshSocket();
+    const own = runSockets;
+    const opened = (socket: TcpSocket) => void own.add(socket);
     if (head.driver === 'veltDriver') {
       veltDriver.sendCommand(
-        runSocket,
+        singletonSocket.socket,
         head.name,
         head.target,
         head.callbackResult as VeltResultCallback | null,
         head.reqId,
         done,
+        opened,
       );
     } else if (head.driver === 'noskDriver') {
       noskDriver.sendCommand(
-        runSocket,
+        singletonSocket.socket,
         head.name,
         head.target,
         head.callbackResult as NoskResultCallback | null,
         head.reqId,
         done,
+        opened,
       );
     } else {
       // Nothing is sent; the watchdog ends the entry.
       log('[pjDriverMaster#executeCommand]', 'internal error.');
-    }
-  }
-
-  /** A connection for a run when the queue holds none; none when the platform cannot make one. */
-  function freshSocket(): TcpSocket | null {
-    if (!platform) return null;
-    try {
-      return platform.tcp.createSocket();
-    } catch {
-      // The driver tries again itself and reports the failure.
-      return null;
     }
   }
 
@@ -259,9 +253,14 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     socket: TcpSocket | null,
     isClosed: boolean,
   ): void {
-    if (abandonedRuns.delete(run)) {
-      // A run dropped by a reset has now finished with its connection: nobody else will close it.
-      if (socket && socket !== singletonSocket.socket && socket !== runSocket) abandon(socket);
+    const abandoned = abandonedRuns.get(run);
+    if (abandoned) {
+      // A run dropped by a reset has now finished with its connections: nobody else closes them.
+      abandonedRuns.delete(run);
+      if (socket) abandoned.add(socket);
+      for (const held of abandoned) {
+        if (held !== singletonSocket.socket && !runSockets.has(held)) abandon(held);
+      }
       return;
     }
     if (commandTimer === null || run !== currentRun) return;
@@ -271,7 +270,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     );
     cancelTimer();
     currentRun = 0;
-    runSocket = null;
+    runSockets = new Set();
     singletonSocket.socket = socket;
     heldBy = entry.driver;
     singletonSocket.type = key.type;
@@ -360,9 +359,9 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     cancelTimer();
     // The run being waited for may still be connecting or writing: a press on its way still
     // reaches the device, and its connection is closed when it reports.
-    if (currentRun !== 0) abandonedRuns.add(currentRun);
+    if (currentRun !== 0) abandonedRuns.set(currentRun, runSockets);
     currentRun = 0;
-    runSocket = null;
+    runSockets = new Set();
     closingSocket = null;
     headReruns = null;
     epoch += 1;
