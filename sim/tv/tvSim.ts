@@ -20,8 +20,10 @@ export interface TvMisbehaviour {
   refuseHttps?: boolean;
   /** HTTPS and HTTP connections are dropped as soon as they arrive. */
   refuseAll?: boolean;
-  /** How web-API calls are answered (WAVO is always answered normally unless refused). */
+  /** How web-API calls are answered. */
   answer?: TvAnswerMode;
+  /** How key codes are answered (normally unless set). */
+  wavoAnswer?: 'normal' | 'huge' | 'closeMidAnswer' | 'never';
   /** Every answer waits this long. */
   delayMs?: number;
   /** The function list starts with another record; the Wake-on-LAN record follows it. */
@@ -257,6 +259,17 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     res.end(body);
   }
 
+  /** Answers that begin and then go wrong: too long, or cut off after the status line. */
+  function misanswer(res: http.ServerResponse, mode: 'huge' | 'closeMidAnswer' | 'never'): void {
+    if (mode === 'never') return;
+    if (mode === 'huge') {
+      return send(res, 200, 'application/json', JSON.stringify({ junk: 'x'.repeat(4_000_000) }));
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
+    res.write('{"result": [{"status": "act');
+    setTimeout(() => res.destroy(), 20);
+  }
+
   function respond(request: TvSimRequest, res: http.ServerResponse): void {
     const match = /^\/vorn\/([A-Za-z]+)$/.exec(request.path);
     if (request.method !== 'POST' || !match) return send(res, 404, 'text/plain', 'not found');
@@ -266,6 +279,8 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     }
     const service = match[1]!;
     if (service === 'wavo') {
+      const mode = misbehave.wavoAnswer ?? 'normal';
+      if (mode !== 'normal') return misanswer(res, mode);
       const { status, body } = wavo(request);
       return send(res, status, 'text/xml; charset=UTF-8', body);
     }
@@ -280,12 +295,8 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
       case 'noResult':
         return send(res, 200, 'application/json', JSON.stringify({ id: 1 }));
       case 'huge':
-        return send(res, 200, 'application/json', JSON.stringify({ junk: 'x'.repeat(4_000_000) }));
       case 'closeMidAnswer':
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
-        res.write('{"result": [{"status": "act');
-        setTimeout(() => res.destroy(), 20);
-        return;
+        return misanswer(res, mode);
       default: {
         const { status, body } = webApi(service, request.body);
         return send(res, status, 'application/json', JSON.stringify(body));
