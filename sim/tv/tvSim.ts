@@ -6,7 +6,8 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { assertLoopback, bindUdp, listen } from '../loopback';
 import { makeTvCertificate, type KeyAndCert } from './certs';
 
 export type TvPower = 'active' | 'standby';
@@ -117,23 +118,9 @@ export function magicPacket(mac: string): Buffer {
   return Buffer.concat([Buffer.alloc(6, 0xff), ...Array.from({ length: 16 }, () => bytes)]);
 }
 
-function isLoopback(address: string): boolean {
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-}
-
-function listen(server: http.Server | https.Server, address: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, address, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
   const { address } = options;
-  if (!isLoopback(address)) throw new Error(`the TV simulator listens on loopback only, not ${address}`);
+  assertLoopback(address);
   const psk = options.psk ?? '';
   const mac = options.mac ?? '02:00:00:00:05:01';
   let misbehave: TvMisbehaviour = { ...options.misbehave };
@@ -326,13 +313,7 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
 
   const httpsPort = await listen(secure, address, options.httpsPort ?? 0);
   const httpPort = await listen(plain, address, options.httpPort ?? 0);
-  const wolPort = await new Promise<number>((resolve, reject) => {
-    udp.once('error', reject);
-    udp.bind(options.wolPort ?? 0, address, () => {
-      udp.off('error', reject);
-      resolve(udp.address().port);
-    });
-  });
+  const wolPort = await bindUdp(udp, address, options.wolPort ?? 0);
 
   return {
     address,
