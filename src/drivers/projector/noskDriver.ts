@@ -74,8 +74,13 @@ export function buildFrame(
  * carries the community.
  */
 export function bytesForLog(bytes: Uint8Array): string {
+  return maskedBytes(bytes).join(',');
+}
+
+/** The bytes of a reply as numbers, with the community echo of a frame shown as "*". */
+export function maskedBytes(bytes: Uint8Array): Array<number | '*'> {
   const isFrame = bytes[0] === noskFrameStart[0] && bytes[1] === noskFrameStart[1];
-  return Array.from(bytes, (byte, i) => (isFrame && i >= 2 && i < 6 ? '*' : String(byte))).join(',');
+  return Array.from(bytes, (byte, i) => (isFrame && i >= 2 && i < 6 ? '*' : byte));
 }
 
 export function createNoskDriver(deps: NoskDriverDeps) {
