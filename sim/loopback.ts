@@ -79,9 +79,9 @@ export function parseSimCommandLine(args: string[], table: SimOptionTable): SimO
     const text = error instanceof Error ? error.message : String(error);
     const option = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? '';
     if (text.includes('argument missing') || text.includes('ambiguous')) {
-      throw new Error(`${option} needs a value`);
+      throw new Error(`${option} needs a value`, { cause: error });
     }
-    throw new Error(text.split('\n')[0]);
+    throw new Error(text.split('\n')[0], { cause: error });
   }
   const result: SimOptions = {};
   for (const [name, value] of Object.entries(values)) {
