@@ -7,7 +7,7 @@
  *   --no-ip-san                                 leave the address out of the certificate
  *   --cert-dir DIR                              where the key and certificate are kept
  *   --print-cert                                print the certificate (PEM) and exit
- *   --misbehave a,b                             refuse-https refuse-all no-result html
+ *   --misbehave a,b                             refuse-https refuse-all no-result empty-result html
  *                                               invalid-json huge close-mid-answer never
  *                                               other-first
  *   --delay MS --mac-value TEXT
@@ -50,6 +50,7 @@ function port(value: string | boolean | undefined, name: string): number {
 
 const ANSWERS: Record<string, TvAnswerMode> = {
   'no-result': 'noResult',
+  'empty-result': 'emptyResult',
   html: 'html',
   'invalid-json': 'invalidJson',
   huge: 'huge',

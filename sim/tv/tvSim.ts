@@ -14,7 +14,7 @@ export type TvPower = 'active' | 'standby';
 
 /** How the web API answers: normally, or one of the faults a real TV has shown. */
 export type TvAnswerMode =
-  'normal' | 'noResult' | 'html' | 'invalidJson' | 'huge' | 'closeMidAnswer' | 'never';
+  'normal' | 'noResult' | 'emptyResult' | 'html' | 'invalidJson' | 'huge' | 'closeMidAnswer' | 'never';
 
 export interface TvMisbehaviour {
   /** HTTPS connections are dropped as soon as they arrive. */
@@ -281,6 +281,8 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
         return send(res, 200, 'application/json', '{"result": [{"status": ');
       case 'noResult':
         return send(res, 200, 'application/json', JSON.stringify({ id: 1 }));
+      case 'emptyResult':
+        return send(res, 200, 'application/json', JSON.stringify({ result: [], id: 1 }));
       case 'huge':
       case 'closeMidAnswer':
         return misanswer(res, mode);
