@@ -314,6 +314,22 @@ describe('pjDriverMaster with the real drivers', () => {
     expect(queue.isBusy()).toBe(false);
   });
 
+  it.each(['toggle-blank', 'show-status', 'get-power'])(
+    'closes what "%s" opened for a query the device greets but never answers',
+    async (name) => {
+      const { queue, sockets } = realSetup();
+      queue.addVeltCommand(name, deviceA);
+      queue.execute();
+      await flush();
+      sockets[0].receive('NOKEY\r\n');
+      await flush();
+      expect(sockets[0].writtenText).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(90000);
+      expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
+      expect(queue.isBusy()).toBe(false);
+    },
+  );
+
   it('lets a reset command still reach the device and closes its connection when it is done', async () => {
     const { platform, queue, sockets } = realSetup();
     platform.fake.openScript = () => 'never';
