@@ -3,6 +3,7 @@
  * a mistyped command line a usage error (exit 2) before anything is opened or sent.
  */
 import { parseArgs } from 'node:util';
+import { httpFallbackTimeout, httpsReadTimeout } from '../src/drivers/tv/tvDriver';
 import type { CliCommand } from './context';
 
 export type OptionKind = 'string' | 'boolean';
@@ -41,7 +42,11 @@ export const secretOptions: Record<string, string> = {
   community: 'DECKHAND_COMMUNITY',
 };
 
-export const DEFAULT_TIMEOUT_MS = 10000;
+/**
+ * Long enough for the drivers' own longest path: a TV whose HTTPS stalls until its time-out,
+ * then the HTTP attempt, with a little room for the answer to come through.
+ */
+export const DEFAULT_TIMEOUT_MS = httpsReadTimeout + httpFallbackTimeout + 2000;
 /** The longest delay a timer can hold. */
 const MAX_TIMEOUT_MS = 2147483647;
 
@@ -141,7 +146,7 @@ export function checkAllowed(options: OptionValues, allowed: OptionTable, contex
   return { ok: true, value: undefined };
 }
 
-/** --timeout: a positive whole number of milliseconds, 10000 when not given. */
+/** --timeout: a positive whole number of milliseconds, DEFAULT_TIMEOUT_MS when not given. */
 export function parseTimeout(value: string | boolean | undefined): Parsed<number> {
   if (value === undefined) return { ok: true, value: DEFAULT_TIMEOUT_MS };
   const text = String(value);

@@ -256,7 +256,8 @@ describe('device from options', () => {
     expect(context.device.type).toBe(deviceArgs[1]);
     check(context.device);
     expect(context.args).toEqual(['power-on']);
-    expect(context.timeoutMs).toBe(10000);
+    // Covers a TV's HTTPS time-out (10000 ms) plus its HTTP attempt (3000 ms), with room to spare.
+    expect(context.timeoutMs).toBe(15000);
     expect(result.stderr).toEqual(['[fake#run] ran power-on']);
     expect(result.output).not.toContain(SECRET);
     expect(result.closed).toBe(result.platforms);

@@ -18,7 +18,7 @@ export interface CliContext {
   args: string[];
   /** Every --flag of the command line by name without dashes; a flag without value is true. */
   options: Record<string, string | boolean>;
-  /** --timeout: how long to wait for a report, in ms (default 10000). */
+  /** --timeout: how long to wait for a report, in ms (default DEFAULT_TIMEOUT_MS). */
   timeoutMs: number;
   /** --json: print one JSON object per line. */
   json: boolean;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../src/platform/Platform';
+import { withCertificateHint } from './certificateHint';
 import { createConsoleLog, type Log } from '../src/platform/log';
 import { attachBridge } from './bridge/bridgeServer';
 import { isOwnHost } from './bridge/handshake';
@@ -222,7 +223,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = options.dataDir ?? (await defaultDataDirectory());
   const token = randomBytes(24).toString('base64url');
   const owned = options.platform ? null : await nodePlatform(options, dataDir, log);
-  const platform: Platform = options.platform ?? owned!;
+  const platform: Platform = withCertificateHint(options.platform ?? owned!, log);
 
   let port = 0;
   const server = createServer();

@@ -1,15 +1,31 @@
-/** Shared bits of the projector simulators: loopback-only listening and option parsing. */
+/** Shared bits of the simulators: loopback-only listening and command-line parsing. */
+import type { Socket as UdpSocket } from 'node:dgram';
 import net from 'node:net';
+import { parseArgs } from 'node:util';
+
+/** True for a literal IPv4 address in 127.0.0.0/8, the only addresses a simulator serves. */
+export function isLoopbackAddress(address: string): boolean {
+  return net.isIPv4(address) && address.split('.')[0] === '127';
+}
 
 /** Simulators serve loopback only: they are test doubles, not devices on a network. */
 export function assertLoopback(address: string): void {
-  if (net.isIPv4(address) && address.startsWith('127.')) return;
-  if (address === '::1') return;
+  if (isLoopbackAddress(address)) return;
   throw new Error(`simulators listen on loopback addresses only (127.0.0.0/8), not ${address}`);
 }
 
+/**
+ * Listens on a loopback address: every simulator's TCP, HTTP and HTTPS servers go through
+ * here, so that none can end up on a network interface. Resolves with the port taken.
+ */
 export function listen(server: net.Server, address: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
+    try {
+      assertLoopback(address);
+    } catch (error) {
+      reject(error as Error);
+      return;
+    }
     const onError = (error: Error) => reject(error);
     server.once('error', onError);
     server.listen(port, address, () => {
@@ -29,42 +45,49 @@ export function closeServer(server: net.Server): Promise<void> {
   });
 }
 
-/** `--name value` and `--flag` options of a simulator command line. */
-export function parseSimArgs(args: string[]): Record<string, string | boolean> {
-  const options: Record<string, string | boolean> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
-    const name = arg.slice(2);
-    const next = args[i + 1];
-    if (next !== undefined && !next.startsWith('--')) {
-      options[name] = next;
-      i++;
-    } else {
-      options[name] = true;
+/** Binds a UDP socket to a loopback address, for the same reason as `listen`. */
+export function bindUdp(socket: UdpSocket, address: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    try {
+      assertLoopback(address);
+    } catch (error) {
+      reject(error as Error);
+      return;
     }
-  }
-  return options;
+    socket.once('error', reject);
+    socket.bind(port, address, () => {
+      socket.off('error', reject);
+      resolve(socket.address().port);
+    });
+  });
 }
 
+export type SimOptionTable = Record<string, 'string' | 'boolean'>;
+export type SimOptions = Record<string, string | boolean>;
+
 /**
- * `--name value` options where only the names in `flags` stand alone: a missing value is an
- * error rather than a silent flag.
+ * A simulator command line against its table of options: an unknown option, a value for a
+ * flag, a missing value or a stray argument is an error, never a silent flag.
  */
-export function parseSimOptions(args: string[], flags: ReadonlySet<string>): Record<string, string | true> {
-  const options: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
-    const name = arg.slice(2);
-    if (flags.has(name)) options[name] = true;
-    else {
-      const value = args[++i];
-      if (value === undefined) throw new Error(`--${name} needs a value`);
-      options[name] = value;
+export function parseSimCommandLine(args: string[], table: SimOptionTable): SimOptions {
+  const options: Record<string, { type: 'string' | 'boolean' }> = {};
+  for (const [name, type] of Object.entries(table)) options[name] = { type };
+  let values: Record<string, unknown>;
+  try {
+    values = parseArgs({ args, options, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const option = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? '';
+    if (text.includes('argument missing') || text.includes('ambiguous')) {
+      throw new Error(`${option} needs a value`, { cause: error });
     }
+    throw new Error(text.split('\n')[0], { cause: error });
   }
-  return options;
+  const result: SimOptions = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'string' || typeof value === 'boolean') result[name] = value;
+  }
+  return result;
 }
 
 /** The timers of one simulator, so that closing it leaves nothing running. */
@@ -131,6 +154,11 @@ export const misbehaviourFlags = {
   'reject-password': 'rejectPassword',
   'ignore-shutdown': 'ignoreShutdown',
 } as const;
+
+/** The projector simulators' flags as an option table. */
+export const misbehaviourOptions: SimOptionTable = Object.fromEntries(
+  Object.keys(misbehaviourFlags).map((flag) => [flag, 'boolean']),
+);
 
 export function misbehaviourFrom(
   options: Record<string, string | boolean>,

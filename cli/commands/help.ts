@@ -1,10 +1,11 @@
 /** The help texts, built from the commands that the device types register. */
+import { DEFAULT_TIMEOUT_MS } from '../args';
 import type { TypeCommands } from '../context';
 import { deviceTypes } from '../device';
 
 export const builtinUsage: Record<string, string> = {
   trust:
-    'trust <file.pem> [--ip A]   trust a certificate: as an authority, or with --ip pinned to that device address',
+    'trust <file.pem> [--ip A] | trust --ip A [--yes]   trust a certificate: as an authority, with --ip pinned to that device address; without a file, the one the device at A presents, once confirmed',
   devices: 'devices   list the stored devices and groups (never their secrets)',
   help: 'help [command]   show this text, or the usage of one command',
 };
@@ -35,7 +36,7 @@ const deviceHelp = [
 const globalHelp = [
   'Global options:',
   '  --data-dir D   the data directory (else DECKHAND_DATA_DIR, else the user data directory)',
-  '  --timeout MS   how long to wait for a report (default 10000)',
+  `  --timeout MS   how long to wait for a report (default ${DEFAULT_TIMEOUT_MS})`,
   '  --json         one JSON object per line on stdout',
   '  --verbose      driver log lines on stderr',
   '  --help         usage',

@@ -3,11 +3,24 @@
  * and help answer without opening anything.
  */
 import { resolve } from 'node:path';
-import type { Platform } from '../../src/platform/Platform';
+import type { Platform, Result } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
 import type { OptionValues } from '../args';
 
-export type CliPlatform = Platform & { close(): Promise<void> };
+/** What `trust --ip A` shows of the certificate a device presents. */
+export interface PresentedCertificate {
+  pem: string;
+  subject: string;
+  validFrom: string;
+  validTo: string;
+  fingerprint256: string;
+}
+
+export type CliPlatform = Platform & {
+  close(): Promise<void>;
+  /** Reads the certificate a device presents on its HTTPS port, without trusting it. */
+  peerCertificate?(host: string, port?: number): Promise<Result<PresentedCertificate>>;
+};
 export type PlatformFactory = (
   dataDir: string,
   log: Log,

@@ -23,13 +23,13 @@ import { runDevices } from './devices';
 import { allCommandNames, builtinUsage, commandUsage, topUsage } from './help';
 import { createCliPlatform, resolveDataDir, type CliPlatform } from './platform';
 import { formatResult, printable, usageError, type CliIo, type Session } from './session';
-import { runTrust } from './trust';
+import { runTrust, trustOptions } from './trust';
 
 export type { CliIo } from './session';
 
 /** Every option that any command takes, so that parsing knows which ones carry a value. */
 function everyOption(types: Record<string, TypeCommands>): OptionTable {
-  const table: OptionTable = { ...globalOptions, ...deviceOptions };
+  const table: OptionTable = { ...globalOptions, ...deviceOptions, ...trustOptions };
   for (const commands of Object.values(types)) {
     for (const command of Object.values(commands)) Object.assign(table, commandOptions(command));
   }
@@ -110,7 +110,7 @@ async function dispatch(
   if (command === 'trust' || command === 'devices') {
     const allowed = checkAllowed(
       options,
-      command === 'trust' ? { ...globalOptions, ip: 'string' } : globalOptions,
+      command === 'trust' ? { ...globalOptions, ...trustOptions } : globalOptions,
       command,
     );
     if (!allowed.ok) return usageError(allowed.message);

@@ -25,6 +25,8 @@ export interface CliIo {
   createPlatform?: PlatformFactory;
   /** Replaces the device commands of the types (tests). */
   commandsByType?: Record<string, TypeCommands>;
+  /** Asks the user one question on the terminal: the answer line, or null without one. */
+  ask?(question: string): Promise<string | null>;
 }
 
 export interface Session {

@@ -4,7 +4,7 @@
  * --timeout.
  */
 import { noskCommands } from '../../src/drivers/projector/noskCommands';
-import { createNoskDriver } from '../../src/drivers/projector/noskDriver';
+import { createNoskDriver, maskedBytes } from '../../src/drivers/projector/noskDriver';
 import { createPjDriverMaster } from '../../src/drivers/projector/pjDriverMaster';
 import {
   createVeltStatus,
@@ -17,29 +17,41 @@ import { createVeltDriver } from '../../src/drivers/projector/veltDriver';
 import { lookUp } from '../../src/drivers/projector/wire';
 import type { TcpSocket } from '../../src/platform/Platform';
 import type { CliContext, CliOutcome, TypeCommands } from '../context';
+import { witnessed, type Witness } from '../witness';
 
 interface Stack {
   queue: ReturnType<typeof createPjDriverMaster>;
   veltStatus: VeltStatus;
   /** The last done report a driver gave the queue; none until one came. */
   lastDone: () => { socket: TcpSocket | null; isClosed: boolean } | null;
+  /** What the device did on the wire: a refused password, connections it closed. */
+  witness: Witness;
   stop(): void;
 }
 
 /** The drivers and the queue on the CLI's platform, with an eye on the drivers' done reports. */
 function stack(context: CliContext): Stack {
-  const { platform, clock, log } = context;
+  const { clock, log } = context;
+  const { platform, witness } = witnessed(context.platform);
   const veltStatus = createVeltStatus();
   const velt = createVeltDriver({ platform, clock, log, veltStatus });
   const nosk = createNoskDriver({ platform, clock, log });
   let last: { socket: TcpSocket | null; isClosed: boolean } | null = null;
   const watched = <R>(driver: ProjectorDriver<R>): ProjectorDriver<R> => ({
     clearCommand: () => driver.clearCommand(),
-    sendCommand: (socket, name, target, result, reqId, done: DoneCallback) =>
-      driver.sendCommand(socket, name, target, result, reqId, (kept, isClosed) => {
-        last = { socket: kept, isClosed };
-        done(kept, isClosed);
-      }),
+    sendCommand: (socket, name, target, result, reqId, done: DoneCallback, opened) =>
+      driver.sendCommand(
+        socket,
+        name,
+        target,
+        result,
+        reqId,
+        (kept, isClosed) => {
+          last = { socket: kept, isClosed };
+          done(kept, isClosed);
+        },
+        opened,
+      ),
   });
   const queue = createPjDriverMaster({
     platform,
@@ -52,6 +64,7 @@ function stack(context: CliContext): Stack {
     queue,
     veltStatus,
     lastDone: () => last,
+    witness,
     stop() {
       queue.clearCommand();
       // With the connection still open the queue leaves the drivers alone: stop their retries too.
@@ -105,11 +118,32 @@ const timedOut = (context: CliContext): CliOutcome => ({
   message: `no report from the device within ${context.timeoutMs} ms`,
 });
 
+const passwordRefused = 'the device refused the password';
+const keptClosing = 'the device kept closing the connection';
+
+/** A status load or toggle that never ended: a device that hung up mid-way leaves it waiting. */
+function unfinished(context: CliContext, projector: Stack, what: string): CliOutcome {
+  if (projector.witness.authRefused) return { exit: 1, message: passwordRefused };
+  if (projector.witness.hangUps > 0) {
+    return { exit: 1, message: `the device hung up (closed the connection) during the ${what}` };
+  }
+  return timedOut(context);
+}
+
+/** Why a power query brought no answer, as far as the wire tells. */
+function noAnswer(projector: Stack): CliOutcome {
+  if (projector.witness.authRefused) return { exit: 1, message: passwordRefused };
+  if (projector.lastDone()?.isClosed && projector.witness.hangUps > 0) {
+    return { exit: 1, message: `no answer: ${keptClosing}` };
+  }
+  return { exit: 1, message: 'the device did not answer' };
+}
+
 async function showStatus(context: CliContext, projector: Stack): Promise<CliOutcome> {
   add(context, projector, 'show-status');
   const finished = await queueFinished(context, projector.queue);
   projector.stop();
-  if (!finished) return timedOut(context);
+  if (!finished) return unfinished(context, projector, 'status load');
   const items = projector.veltStatus.items.map(({ label, value }) => ({ label, value }));
   context.print({ items });
   return items.length > 0 ? { exit: 0 } : { exit: 1, message: 'Load error: the device gave no status' };
@@ -131,24 +165,28 @@ async function send(context: CliContext): Promise<CliOutcome> {
   add(context, projector, name, (value) => (result = value));
   const finished = await queueFinished(context, projector.queue);
   projector.stop();
-  if (!finished) return timedOut(context);
+  if (!finished) return unfinished(context, projector, name.startsWith('toggle-') ? 'toggle' : 'command');
   const done = projector.lastDone();
   if (name === 'get-power') {
     context.print({ result: shown(result) });
-    return result == null ? { exit: 1, message: 'the device did not answer' } : { exit: 0 };
+    return result == null ? noAnswer(projector) : { exit: 0 };
   }
-  if (!done || done.socket === null) {
-    return {
-      exit: 1,
-      message: 'the command was not sent: no connection, or the password was refused (see --verbose)',
-    };
+  if (projector.witness.authRefused)
+    return { exit: 1, message: `the command was not sent: ${passwordRefused}` };
+  if (done?.isClosed && projector.witness.hangUps > 0) {
+    // The queue gave the command up after its re-runs: nothing was written.
+    return { exit: 1, message: `the command was not sent: ${keptClosing}` };
+  }
+  if (!done || done.socket === null || done.isClosed) {
+    return { exit: 1, message: 'the command was not sent: no connection (see --verbose)' };
   }
   context.print({ result: 'sent', command: name });
   return { exit: 0 };
 }
 
+/** A NOSK reply's bytes echo the community: they are shown masked, as the driver logs them. */
 function shown(result: unknown): unknown {
-  if (result instanceof Uint8Array) return [...result];
+  if (result instanceof Uint8Array) return maskedBytes(result);
   return result ?? null;
 }
 
@@ -165,12 +203,11 @@ async function power(context: CliContext): Promise<CliOutcome> {
   while (!answered && projector.queue.isBusy() && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+  const busy = projector.queue.isBusy();
   projector.stop();
   context.print({ result: shown(result) });
   if (answered && result != null) return { exit: 0 };
-  return answered || !projector.queue.isBusy()
-    ? { exit: 1, message: 'the device did not answer' }
-    : timedOut(context);
+  return answered || !busy ? noAnswer(projector) : timedOut(context);
 }
 
 async function status(context: CliContext): Promise<CliOutcome> {

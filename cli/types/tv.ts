@@ -9,15 +9,19 @@ import { createTvDriver, isValidTvAddress, type TvDriver } from '../../src/drive
 import { protocolOf, type TvResult } from '../../src/drivers/tv/tvResult';
 import { createWolDriver, type WolDriver } from '../../src/drivers/tv/wolDriver';
 import type { CliContext, CliOutcome, TypeCommands } from '../context';
+import { witnessed, type Witness } from '../witness';
 
 interface Drivers {
   tvDriver: TvDriver;
+  /** The HTTP answers the TV gave, for a message that says why a request failed. */
+  witness: Witness;
   /** Settles with whether the magic packet went out, once the driver asked for a wake. */
   woken: Promise<boolean>;
 }
 
 function drivers(context: CliContext): Drivers {
-  const inner = createWolDriver({ platform: context.platform, log: context.log });
+  const { platform, witness } = witnessed(context.platform);
+  const inner = createWolDriver({ platform, log: context.log });
   let settle: (sent: boolean) => void = () => {};
   const woken = new Promise<boolean>((resolve) => (settle = resolve));
   const wolDriver: WolDriver = {
@@ -29,28 +33,39 @@ function drivers(context: CliContext): Drivers {
   };
   return {
     tvDriver: createTvDriver({
-      platform: context.platform,
+      platform,
       clock: context.clock,
       log: context.log,
       wolDriver,
     }),
+    witness,
     woken,
   };
 }
 
 const NO_REPORT = Symbol('no report');
 
-/** The driver's first report, or NO_REPORT when none came within the CLI's time-out. */
+/**
+ * The driver's first report, or NO_REPORT when none came within the CLI's time-out. A TV that
+ * refused the key is not asked again and again: its power-query retries would only be refused
+ * too, so the refusal ends the wait as a failure.
+ */
 function firstReport(
   context: CliContext,
+  witness: Witness,
   start: (report: (result: TvResult) => void) => void,
 ): Promise<TvResult | typeof NO_REPORT> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(NO_REPORT), context.timeoutMs);
-    start((result) => {
+    const finish = (result: TvResult | typeof NO_REPORT) => {
       clearTimeout(timer);
+      clearInterval(watch);
       resolve(result);
-    });
+    };
+    const timer = setTimeout(() => finish(NO_REPORT), context.timeoutMs);
+    const watch = setInterval(() => {
+      if (witness.httpStatuses.includes(403)) finish(null);
+    }, 20);
+    start(finish);
   });
 }
 
@@ -61,7 +76,7 @@ function addressProblem(context: CliContext): CliOutcome | null {
 }
 
 /** Exit code and message for a TV result; a list with a marker or the WAVO "http" succeeded. */
-function outcomeOf(result: TvResult | typeof NO_REPORT, context: CliContext): CliOutcome {
+function outcomeOf(result: TvResult | typeof NO_REPORT, context: CliContext, witness?: Witness): CliOutcome {
   if (result === NO_REPORT)
     return { exit: 1, message: `no report from the TV within ${context.timeoutMs} ms` };
   if (result === 'certificateError') {
@@ -70,8 +85,24 @@ function outcomeOf(result: TvResult | typeof NO_REPORT, context: CliContext): Cl
       message: `certificateError: the TV's certificate is not trusted; install it with "trust --ip ${context.device.ip}"`,
     };
   }
-  if (result === null) return { exit: 1, message: 'the TV did not answer' };
+  if (result === null) {
+    if (witness?.httpStatuses.includes(403)) {
+      return { exit: 1, message: 'the TV refused the PSK (HTTP 403): check DECKHAND_PSK' };
+    }
+    const status = witness?.httpStatuses.at(-1);
+    if (status !== undefined) return { exit: 1, message: `the TV answered with HTTP status ${status}` };
+    return { exit: 1, message: 'the TV did not answer' };
+  }
   return { exit: 0 };
+}
+
+/** The power state of a "getPowerStatus" result: the member `status` of its first element. */
+function powerStateOf(result: TvResult): string | null {
+  if (!Array.isArray(result)) return null;
+  const first: unknown = result[0];
+  if (first === null || typeof first !== 'object' || !('status' in first)) return null;
+  const { status } = first as { status: unknown };
+  return typeof status === 'string' ? status : null;
 }
 
 async function send(context: CliContext): Promise<CliOutcome> {
@@ -89,7 +120,7 @@ async function send(context: CliContext): Promise<CliOutcome> {
   const { device } = context;
   if (name === 'app' && !device.tv.url) return { exit: 2, message: 'app needs the web-app address (--url)' };
 
-  const { tvDriver, woken } = drivers(context);
+  const { tvDriver, woken, witness } = drivers(context);
   if (name === 'power-on' && device.tv.mac) {
     tvDriver.sendCommand(name, device, null);
     const sent = await woken;
@@ -97,7 +128,7 @@ async function send(context: CliContext): Promise<CliOutcome> {
     context.print({ result: 'magic packet sent', mac: device.tv.mac });
     return { exit: 0 };
   }
-  const result = await firstReport(context, (report) =>
+  const result = await firstReport(context, witness, (report) =>
     tvDriver.sendCommand(name, device, (_d, r) => report(r)),
   );
   // "send get-power" may still have a retry pending when the time-out ends the wait.
@@ -106,22 +137,24 @@ async function send(context: CliContext): Promise<CliOutcome> {
   // A WAVO reply's characters tell nothing; its marker says how the press got through.
   const isWavo = lookupTvCommand(name)?.kind === 'wavo';
   context.print({ result: isWavo && Array.isArray(shown) ? [{ protocol: protocolOf(shown) }] : shown });
-  return outcomeOf(result, context);
+  return outcomeOf(result, context, witness);
 }
 
 async function power(context: CliContext): Promise<CliOutcome> {
   if (context.args.length > 0) return { exit: 2, message: 'power takes no arguments' };
   const problem = addressProblem(context);
   if (problem) return problem;
-  const { tvDriver } = drivers(context);
-  const result = await firstReport(context, (report) =>
+  const { tvDriver, witness } = drivers(context);
+  const result = await firstReport(context, witness, (report) =>
     tvDriver.sendCommand('get-power', context.device, (_d, r) => report(r)),
   );
   // Stops the retries that may still be pending, so that nothing is sent after the answer.
   tvDriver.clearCommand();
   context.print({ result: result === NO_REPORT ? null : result });
-  const outcome = outcomeOf(result, context);
-  if (outcome.exit === 0 && !Array.isArray(result)) return { exit: 1, message: 'unexpected answer' };
+  const outcome = outcomeOf(result, context, witness);
+  if (outcome.exit === 0 && (result === NO_REPORT || powerStateOf(result) === null)) {
+    return { exit: 1, message: 'the TV answered without a power state' };
+  }
   return outcome;
 }
 

@@ -12,10 +12,12 @@ import {
   type AppStateListener,
   type LocalStorageService,
   type Platform,
+  type Result,
 } from '../../src/platform/Platform';
 import { createConsoleLog, type Log } from '../../src/platform/log';
 import { createDestinations } from './guard';
 import { createNodeHttp } from './http';
+import { createPeerCertificateReader, type PresentedCertificate } from './peerCertificate';
 import { createFileKeyStore, createFileNativeStorage, type StorageHooks } from './storage';
 import { createNodeTcp } from './tcp';
 import { createTrustStore } from './trust';
@@ -47,6 +49,8 @@ export interface NodePlatformOptions {
 export type NodePlatform = Platform & {
   /** Ends every socket and keep-alive connection so that the process can exit. */
   close(): Promise<void>;
+  /** The certificate a device presents on its HTTPS port, read without trusting it. */
+  peerCertificate(host: string, port?: number): Promise<Result<PresentedCertificate>>;
 };
 
 /** The user's data directory, unless `--data-dir` says otherwise (the callers handle that). */
@@ -178,5 +182,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async close() {
       await Promise.all([tcp.close(), http.close()]);
     },
+    peerCertificate: createPeerCertificateReader({ destinations }),
   };
 }

@@ -5,11 +5,27 @@
  * variable named by --community-env, else from DECKHAND_SIM_COMMUNITY, else the build's default.
  */
 import { buildConfig } from '../../src/core/config';
-import { misbehaviourFrom, parseSimArgs, portOption, runUntilSignal, secretFrom } from '../loopback';
+import {
+  misbehaviourFrom,
+  misbehaviourOptions,
+  parseSimCommandLine,
+  portOption,
+  runUntilSignal,
+  secretFrom,
+} from '../loopback';
 import { noskPower, startNoskSim } from './noskSim';
 
+const optionTable = {
+  address: 'string',
+  port: 'string',
+  'community-env': 'string',
+  'transition-ms': 'string',
+  standby: 'boolean',
+  ...misbehaviourOptions,
+} as const;
+
 export async function runFromCli(args: string[]): Promise<void> {
-  const options = parseSimArgs(args);
+  const options = parseSimCommandLine(args, optionTable);
   const address = options.address;
   if (typeof address !== 'string') throw new Error('--address 127.0.0.x is required');
   const transition = options['transition-ms'];

@@ -81,7 +81,11 @@ export async function startNoskSim(options: NoskSimOptions): Promise<NoskSim> {
     Buffer.from([2, 10, ...community, result, code[0], code[1], data.length, ...data]);
 
   const answer = (frame: NoskSimFrame): Buffer => {
-    if (!frame.communityOk) return reply(0, frame.code, []);
+    if (!frame.communityOk) {
+      // The refusal echoes the request's own head: the real community never goes out to a
+      // caller that does not know it.
+      return Buffer.from([...frame.bytes.subarray(0, 6), 0, frame.code[0], frame.code[1], 0]);
+    }
     const [high, low] = frame.code;
     if (frame.requestType === 1 && high === GET_POWER[0] && low === GET_POWER[1]) {
       if (state.powerReply) return Buffer.from(state.powerReply);

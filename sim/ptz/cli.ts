@@ -18,9 +18,22 @@
  * in `ps`).
  */
 import { startPtzSim, type PtzMisbehaviour } from './ptzSim';
-import { parseSimOptions } from '../loopback';
+import { parseSimCommandLine } from '../loopback';
 
-const FLAGS = new Set(['quiet']);
+const optionTable = {
+  address: 'string',
+  port: 'string',
+  username: 'string',
+  realm: 'string',
+  algorithm: 'string',
+  qop: 'string',
+  opaque: 'string',
+  'stale-after': 'string',
+  model: 'string',
+  misbehave: 'string',
+  delay: 'string',
+  quiet: 'boolean',
+} as const;
 
 const MISBEHAVIOURS: Record<string, PtzMisbehaviour> = {
   refuse: 'refuse',
@@ -33,7 +46,7 @@ const MISBEHAVIOURS: Record<string, PtzMisbehaviour> = {
   huge: 'huge',
 };
 
-function whole(value: string | true | undefined, name: string, max: number): number | undefined {
+function whole(value: string | boolean | undefined, name: string, max: number): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > max)
@@ -41,28 +54,12 @@ function whole(value: string | true | undefined, name: string, max: number): num
   return n;
 }
 
-function text(value: string | true | undefined): string | undefined {
+function text(value: string | boolean | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 export async function runFromCli(args: string[]): Promise<void> {
-  const options = parseSimOptions(args, FLAGS);
-  const known = [
-    'address',
-    'port',
-    'username',
-    'realm',
-    'algorithm',
-    'qop',
-    'opaque',
-    'stale-after',
-    'model',
-    'misbehave',
-    'delay',
-    'quiet',
-  ];
-  for (const name of Object.keys(options))
-    if (!known.includes(name)) throw new Error(`unknown option --${name}`);
+  const options = parseSimCommandLine(args, optionTable);
   const address = text(options.address);
   if (!address) throw new Error('--address 127.0.0.x is required');
   const password = process.env.DECKHAND_SIM_PASSWORD;

@@ -9,6 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { listen as listenOnLoopback } from '../loopback';
 
 export type PtzMisbehaviour =
   /** Nothing listens: connections are refused. */
@@ -467,15 +468,7 @@ export async function startPtzSim(options: PtzSimOptions): Promise<PtzSim> {
   let port = options.port ?? 0;
   let listening = false;
   async function listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, options.address, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const bound = server.address();
-    if (bound && typeof bound === 'object') port = bound.port;
+    port = await listenOnLoopback(server, options.address, port);
     listening = true;
   }
   async function stopListening(): Promise<void> {

@@ -7,7 +7,7 @@
  *   --no-ip-san                                 leave the address out of the certificate
  *   --cert-dir DIR                              where the key and certificate are kept
  *   --print-cert                                print the certificate (PEM) and exit
- *   --misbehave a,b                             refuse-https refuse-all no-result html
+ *   --misbehave a,b                             refuse-https refuse-all no-result empty-result html
  *                                               invalid-json huge close-mid-answer never
  *                                               other-first
  *   --delay MS --mac-value TEXT
@@ -22,11 +22,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTvCertificate, type KeyAndCert } from './certs';
 import { startTvSim, type TvAnswerMode, type TvMisbehaviour, type TvPower } from './tvSim';
-import { parseSimOptions } from '../loopback';
+import { parseSimCommandLine, type SimOptions } from '../loopback';
 
-const FLAGS = new Set(['no-ip-san', 'print-cert']);
+const optionTable = {
+  address: 'string',
+  'https-port': 'string',
+  'http-port': 'string',
+  'wol-port': 'string',
+  mac: 'string',
+  power: 'string',
+  'ca-cert': 'string',
+  'ca-key': 'string',
+  'no-ip-san': 'boolean',
+  'cert-dir': 'string',
+  'print-cert': 'boolean',
+  misbehave: 'string',
+  delay: 'string',
+  'mac-value': 'string',
+} as const;
 
-function port(value: string | true | undefined, name: string): number {
+function port(value: string | boolean | undefined, name: string): number {
   if (value === undefined) return 0;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
@@ -35,6 +50,7 @@ function port(value: string | true | undefined, name: string): number {
 
 const ANSWERS: Record<string, TvAnswerMode> = {
   'no-result': 'noResult',
+  'empty-result': 'emptyResult',
   html: 'html',
   'invalid-json': 'invalidJson',
   huge: 'huge',
@@ -42,7 +58,7 @@ const ANSWERS: Record<string, TvAnswerMode> = {
   never: 'never',
 };
 
-function misbehaviour(options: Record<string, string | true>): TvMisbehaviour {
+function misbehaviour(options: SimOptions): TvMisbehaviour {
   const result: TvMisbehaviour = {};
   const names = typeof options.misbehave === 'string' ? options.misbehave.split(',').filter(Boolean) : [];
   for (const name of names) {
@@ -57,7 +73,7 @@ function misbehaviour(options: Record<string, string | true>): TvMisbehaviour {
   return result;
 }
 
-async function certificate(address: string, options: Record<string, string | true>): Promise<KeyAndCert> {
+async function certificate(address: string, options: SimOptions): Promise<KeyAndCert> {
   let ca: KeyAndCert | undefined;
   if (typeof options['ca-cert'] === 'string' || typeof options['ca-key'] === 'string') {
     if (typeof options['ca-cert'] !== 'string' || typeof options['ca-key'] !== 'string') {
@@ -88,7 +104,7 @@ async function certificate(address: string, options: Record<string, string | tru
 }
 
 export async function runFromCli(args: string[]): Promise<void> {
-  const options = parseSimOptions(args, FLAGS);
+  const options = parseSimCommandLine(args, optionTable);
   const address = options.address;
   if (typeof address !== 'string') throw new Error('--address 127.0.0.x is required');
   const tls = await certificate(address, options);

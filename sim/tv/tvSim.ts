@@ -6,22 +6,25 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { assertLoopback, bindUdp, listen } from '../loopback';
 import { makeTvCertificate, type KeyAndCert } from './certs';
 
 export type TvPower = 'active' | 'standby';
 
 /** How the web API answers: normally, or one of the faults a real TV has shown. */
 export type TvAnswerMode =
-  'normal' | 'noResult' | 'html' | 'invalidJson' | 'huge' | 'closeMidAnswer' | 'never';
+  'normal' | 'noResult' | 'emptyResult' | 'html' | 'invalidJson' | 'huge' | 'closeMidAnswer' | 'never';
 
 export interface TvMisbehaviour {
   /** HTTPS connections are dropped as soon as they arrive. */
   refuseHttps?: boolean;
   /** HTTPS and HTTP connections are dropped as soon as they arrive. */
   refuseAll?: boolean;
-  /** How web-API calls are answered (WAVO is always answered normally unless refused). */
+  /** How web-API calls are answered. */
   answer?: TvAnswerMode;
+  /** How key codes are answered (normally unless set). */
+  wavoAnswer?: 'normal' | 'huge' | 'closeMidAnswer' | 'never';
   /** Every answer waits this long. */
   delayMs?: number;
   /** The function list starts with another record; the Wake-on-LAN record follows it. */
@@ -115,23 +118,9 @@ export function magicPacket(mac: string): Buffer {
   return Buffer.concat([Buffer.alloc(6, 0xff), ...Array.from({ length: 16 }, () => bytes)]);
 }
 
-function isLoopback(address: string): boolean {
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-}
-
-function listen(server: http.Server | https.Server, address: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, address, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
   const { address } = options;
-  if (!isLoopback(address)) throw new Error(`the TV simulator listens on loopback only, not ${address}`);
+  assertLoopback(address);
   const psk = options.psk ?? '';
   const mac = options.mac ?? '02:00:00:00:05:01';
   let misbehave: TvMisbehaviour = { ...options.misbehave };
@@ -257,6 +246,17 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     res.end(body);
   }
 
+  /** Answers that begin and then go wrong: too long, or cut off after the status line. */
+  function misanswer(res: http.ServerResponse, mode: 'huge' | 'closeMidAnswer' | 'never'): void {
+    if (mode === 'never') return;
+    if (mode === 'huge') {
+      return send(res, 200, 'application/json', JSON.stringify({ junk: 'x'.repeat(4_000_000) }));
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
+    res.write('{"result": [{"status": "act');
+    setTimeout(() => res.destroy(), 20);
+  }
+
   function respond(request: TvSimRequest, res: http.ServerResponse): void {
     const match = /^\/vorn\/([A-Za-z]+)$/.exec(request.path);
     if (request.method !== 'POST' || !match) return send(res, 404, 'text/plain', 'not found');
@@ -266,6 +266,8 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     }
     const service = match[1]!;
     if (service === 'wavo') {
+      const mode = misbehave.wavoAnswer ?? 'normal';
+      if (mode !== 'normal') return misanswer(res, mode);
       const { status, body } = wavo(request);
       return send(res, status, 'text/xml; charset=UTF-8', body);
     }
@@ -279,13 +281,11 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
         return send(res, 200, 'application/json', '{"result": [{"status": ');
       case 'noResult':
         return send(res, 200, 'application/json', JSON.stringify({ id: 1 }));
+      case 'emptyResult':
+        return send(res, 200, 'application/json', JSON.stringify({ result: [], id: 1 }));
       case 'huge':
-        return send(res, 200, 'application/json', JSON.stringify({ junk: 'x'.repeat(4_000_000) }));
       case 'closeMidAnswer':
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
-        res.write('{"result": [{"status": "act');
-        setTimeout(() => res.destroy(), 20);
-        return;
+        return misanswer(res, mode);
       default: {
         const { status, body } = webApi(service, request.body);
         return send(res, status, 'application/json', JSON.stringify(body));
@@ -315,13 +315,7 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
 
   const httpsPort = await listen(secure, address, options.httpsPort ?? 0);
   const httpPort = await listen(plain, address, options.httpPort ?? 0);
-  const wolPort = await new Promise<number>((resolve, reject) => {
-    udp.once('error', reject);
-    udp.bind(options.wolPort ?? 0, address, () => {
-      udp.off('error', reject);
-      resolve(udp.address().port);
-    });
-  });
+  const wolPort = await bindUdp(udp, address, options.wolPort ?? 0);
 
   return {
     address,

@@ -20,6 +20,8 @@ export interface VeltMisbehaviour {
   closeMidCommand?: boolean;
   /** Every reply to a command goes out in two data events (the greeting and verdict do not). */
   splitReply?: boolean;
+  /** Close every connection as soon as it is accepted, without a greeting. */
+  closeOnAccept?: boolean;
   /** Answer every challenge response with "ERR_AUTH". */
   rejectPassword?: boolean;
   /** Keep the connection open after the peer shut its writing side down. */
@@ -235,6 +237,11 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
     });
 
     if (misbehave.neverAnswer) return;
+    if (misbehave.closeOnAccept) {
+      hangingUp = true;
+      socket.end();
+      return;
+    }
     if (password === '') {
       authenticated = true;
       sendLine('NOKEY');

@@ -286,6 +286,38 @@ describe('moves on a dynamic-speed camera', () => {
     ]);
   });
 
+  it('does not stop again when a newer start was made after the stop gave up', async () => {
+    const inquiryDelays = [4000, 0];
+    const { sent, driver } = setup({
+      delay: (target) =>
+        target === PTZF_INQ
+          ? (inquiryDelays.shift() ?? 0)
+          : target === 'command/ptzf.cgi?PanTiltMove=up%2C0%2C8'
+            ? 1000
+            : 0,
+    });
+    const first = driver.ptzSendCommand('move-up', camera(), null, 'start');
+    const firstStop = driver.ptzSendCommand('move-up', camera(), null, 'stop');
+    await vi.advanceTimersByTimeAsync(3000);
+    await firstStop;
+    // The second press begins before the first's late move has gone out.
+    const second = driver.ptzSendCommand('move-down', camera(), null, 'start');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await second).toMatchObject({ outcome: 'sent' });
+    await vi.advanceTimersByTimeAsync(3000);
+    await first;
+    expect(sent).toEqual([
+      PTZF_INQ,
+      'command/ptzf.cgi?Move=stop%2Cpantilt',
+      PTZF_INQ,
+      'command/ptzf.cgi?PanTiltMove=down%2C0%2C8',
+      'command/ptzf.cgi?PanTiltMove=up%2C0%2C8',
+    ]);
+    // The second press's own release stops the camera.
+    await driver.ptzSendCommand('move-down', camera(), null, 'stop');
+    expect(sent.at(-1)).toBe('command/ptzf.cgi?Move=stop%2Cpantilt');
+  });
+
   it('keeps a newer start pending when an abandoned one ends', async () => {
     const delays = [4000, 2000];
     const { driver } = setup({ delay: (target) => (target === PTZF_INQ ? (delays.shift() ?? 0) : 0) });

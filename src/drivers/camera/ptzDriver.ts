@@ -171,6 +171,8 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   const pendingStarts = new Map<string, PendingStart>();
   const lastStartTimes = new Map<string, number>();
   const cachedCommandTables = new Map<string, CommandTable>();
+  /** Counts the move starts per camera, so that a late start can tell whether a newer one came. */
+  const startSerials = new Map<string, number>();
 
   const cameraKey = (device: DeviceRecord) => `${device.ip}_${device.ptz?.username}`;
   const usernameOf = (device: DeviceRecord) => device.ptz?.username ?? '';
@@ -300,6 +302,8 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       return { outcome: 'dropped' };
     }
     const pending = registerStart(key);
+    const serial = (startSerials.get(key) ?? 0) + 1;
+    startSerials.set(key, serial);
     try {
       let table: CommandTable;
       const cached = cachedCommandTables.get(key);
@@ -317,8 +321,9 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       }
       log('[ptzDriver#ptzSendCommand] start move command sent.');
       const report = await _ptzSendCommand(command, device, null, table);
-      if (pending.stopGaveUp) {
-        // The release came first and its stop went out before this move: stop the camera again.
+      if (pending.stopGaveUp && startSerials.get(key) === serial) {
+        // The release came first and its stop went out before this move: stop the camera again,
+        // unless a newer press has started its own move since; its release stops the camera.
         log('[ptzDriver#ptzSendCommand] start ended after its stop, sending stop again.');
         await _ptzSendCommand('stop-move', device, null, table);
       }

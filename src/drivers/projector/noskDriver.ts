@@ -10,6 +10,7 @@ import {
   SendStatus,
   type CbInfo,
   type DoneCallback,
+  type OpenedCallback,
   type NoskMessage,
   type NoskResultCallback,
   type SendStatusValue,
@@ -73,8 +74,13 @@ export function buildFrame(
  * carries the community.
  */
 export function bytesForLog(bytes: Uint8Array): string {
+  return maskedBytes(bytes).join(',');
+}
+
+/** The bytes of a reply as numbers, with the community echo of a frame shown as "*". */
+export function maskedBytes(bytes: Uint8Array): Array<number | '*'> {
   const isFrame = bytes[0] === noskFrameStart[0] && bytes[1] === noskFrameStart[1];
-  return Array.from(bytes, (byte, i) => (isFrame && i >= 2 && i < 6 ? '*' : String(byte))).join(',');
+  return Array.from(bytes, (byte, i) => (isFrame && i >= 2 && i < 6 ? '*' : byte));
 }
 
 export function createNoskDriver(deps: NoskDriverDeps) {
@@ -177,6 +183,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     callbackResult: NoskResultCallback | null | undefined,
     reqId: string | null | undefined,
     done: DoneCallback,
+    opened?: OpenedCallback,
   ): void {
     const ip = target.ip;
     const port = target.quorel?.port;
@@ -191,6 +198,11 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     currentRequestId = id;
     const info: NoskInfo = { id, retryCount: 0 };
     let remembered: TcpSocket | null = null;
+    /** Passes on a connection made here rather than handed in. */
+    const tell = (used: TcpSocket | null): TcpSocket | null => {
+      if (used && used !== socket) opened?.(used);
+      return used;
+    };
 
     const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
       const text = typeof message === 'string' ? message : bytesForLog(message);
@@ -244,17 +256,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
         }
         cb.retryCount += 1;
         const [high, low] = code ?? [0, 0];
-        remembered = sendFrame(
-          socket,
-          ip,
-          port,
-          community,
-          noskRequestType.query,
-          high,
-          low,
-          null,
-          false,
-          cb,
+        remembered = tell(
+          sendFrame(socket, ip, port, community, noskRequestType.query, high, low, null, false, cb),
         );
       }, retryDelay);
       retryTimer = timer;
@@ -273,7 +276,9 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       return;
     }
     log('[noskDriver#sendCommand]', 'send command. name=' + name + ', ip=' + ip + ', id=' + id);
-    remembered = sendFrame(socket, ip, port, community, requestType, code[0], code[1], null, !isQuery, info);
+    remembered = tell(
+      sendFrame(socket, ip, port, community, requestType, code[0], code[1], null, !isQuery, info),
+    );
   }
 
   function clearCommand(): void {

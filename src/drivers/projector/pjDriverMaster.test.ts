@@ -6,6 +6,8 @@ import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
 import type { DoneCallback } from './sendStatus';
 import { createPjDriverMaster } from './pjDriverMaster';
+import { createVeltDriver } from './veltDriver';
+import { createNoskDriver } from './noskDriver';
 import { noskDevice, veltDevice } from './testDevices';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -266,5 +268,83 @@ describe('pjDriverMaster', () => {
     expect(queue.singletonSocket.auth).toBe(secret);
     expect(log.lines.join('\n')).not.toContain(secret);
     expect(log.lines.join('\n')).not.toContain('Zq9!');
+  });
+
+  it('gives every run of an entry the whole 90000 ms, also a re-run after a close', async () => {
+    const { queue, velt, log } = setup();
+    queue.addVeltCommand('get-power', deviceA);
+    queue.execute();
+    await flush();
+    await vi.advanceTimersByTimeAsync(80000);
+    velt.calls[0].done(null, true);
+    await flush();
+    expect(velt.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(89990);
+    expect(log.lines.some((line) => line.includes('timeout. Id='))).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(log.lines.some((line) => line.includes('timeout. Id='))).toBe(true);
+  });
+});
+
+describe('pjDriverMaster with the real drivers', () => {
+  function realSetup() {
+    const platform = createFakePlatform();
+    const log = createCapturingLog();
+    const clock = createFakeTimerClock();
+    const queue = createPjDriverMaster({
+      platform,
+      clock,
+      log,
+      veltDriver: createVeltDriver({ platform, clock, log }),
+      noskDriver: createNoskDriver({ platform, clock, log }),
+    });
+    return { platform, queue, sockets: platform.fake.sockets };
+  }
+
+  it('closes the connection of a command that the watchdog gives up on', async () => {
+    const { queue, sockets } = realSetup();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.execute();
+    await flush();
+    // The device accepts the connection and never greets.
+    expect(sockets.map((socket) => socket.state)).toEqual(['opened']);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
+    expect(sockets[0].onData).toBeNull();
+    expect(queue.isBusy()).toBe(false);
+  });
+
+  it.each(['toggle-blank', 'show-status', 'get-power'])(
+    'closes what "%s" opened for a query the device greets but never answers',
+    async (name) => {
+      const { queue, sockets } = realSetup();
+      queue.addVeltCommand(name, deviceA);
+      queue.execute();
+      await flush();
+      sockets[0].receive('NOKEY\r\n');
+      await flush();
+      expect(sockets[0].writtenText).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(90000);
+      expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
+      expect(queue.isBusy()).toBe(false);
+    },
+  );
+
+  it('lets a reset command still reach the device and closes its connection when it is done', async () => {
+    const { platform, queue, sockets } = realSetup();
+    platform.fake.openScript = () => 'never';
+    queue.addVeltCommand('power-on', deviceA);
+    queue.execute();
+    await flush();
+    expect(sockets.map((socket) => socket.state)).toEqual(['opening']);
+    queue.clearCommand();
+    expect(sockets[0].closeCalls).toBe(0);
+    sockets[0].resolveOpen?.({ ok: true, value: undefined });
+    await flush();
+    expect(sockets[0].state).toBe('opened');
+    sockets[0].receive('NOKEY\r\n');
+    await flush();
+    expect(sockets[0].writtenText).toEqual(['power "on"\r\n']);
+    expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
   });
 });

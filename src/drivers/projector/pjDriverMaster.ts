@@ -15,7 +15,7 @@ import type {
   ResultCallback,
   VeltResultCallback,
 } from './sendStatus';
-import { handleText, portNumber, type TimerHandle } from './wire';
+import { abandon, handleText, portNumber, type TimerHandle } from './wire';
 
 /** Watchdog of one command. */
 export const commandTimeout = 90000;
@@ -94,8 +94,15 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   let heldBy = '';
   /** Bumped by a reset, so that a turn scheduled before it does not start a second run. */
   let epoch = 0;
-  /** The head entry's watchdog deadline, kept when its connection's close runs it again. */
-  let headDeadline: { entry: CommandEntry; at: number; closedReruns: number } | null = null;
+  /** How often the head entry's connection closed under it; a new head starts at zero. */
+  let headReruns: { entry: CommandEntry; closedReruns: number } | null = null;
+  /**
+   * The connections that the run being waited for opened itself (the queue handed it none):
+   * when the run is abandoned nobody else knows them.
+   */
+  let runSockets = new Set<TcpSocket>();
+  /** Runs dropped by a reset, with their own connections: closed once the run reports. */
+  const abandonedRuns = new Map<number, Set<TcpSocket>>();
 
   function addCommand(
     driver: DriverName,
@@ -147,7 +154,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   /** Removes the entry that was run, if it still heads the list (a clear may have emptied it). */
   function removeHead(entry: CommandEntry): void {
     if (commandList[0] === entry) commandList.shift();
-    if (headDeadline && headDeadline.entry === entry) headDeadline = null;
+    if (headReruns && headReruns.entry === entry) headReruns = null;
   }
 
   function executeCommand(): void {
@@ -174,24 +181,24 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     const run = ++runCounter;
     currentRun = run;
 
-    if (!headDeadline || headDeadline.entry !== head) {
-      headDeadline = { entry: head, at: clock.monotonic() + commandTimeout, closedReruns: 0 };
-    }
-    const timer: TimerHandle = setTimeout(
-      () => {
-        log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
-        commandTimer = null;
-        currentRun = 0;
-        removeHead(head);
-        // The dropped connection still carries the abandoned command's handlers: close it, so
-        // that nothing it reports later can be taken for another command.
-        const dropped = singletonSocket.socket;
-        singletonSocket.socket = null;
-        if (dropped && dropped.state !== 'closed') void dropped.close().catch(() => undefined);
-        executeCommand();
-      },
-      Math.max(0, headDeadline.at - clock.monotonic()),
-    );
+    if (!headReruns || headReruns.entry !== head) headReruns = { entry: head, closedReruns: 0 };
+    runSockets = new Set();
+    // Every run gets the whole watchdog time, also a re-run after its connection closed.
+    const timer: TimerHandle = setTimeout(() => {
+      log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
+      commandTimer = null;
+      currentRun = 0;
+      removeHead(head);
+      // The dropped connection still carries the abandoned command's handlers: close it, so
+      // that it does not stay open and nothing it reports later is taken for another command.
+      const dropped = [singletonSocket.socket, ...runSockets];
+      // What the abandoned run still opens or reports later is closed then.
+      abandonedRuns.set(run, runSockets);
+      runSockets = new Set();
+      singletonSocket.socket = null;
+      for (const socket of dropped) abandon(socket);
+      executeCommand();
+    }, commandTimeout);
     commandTimer = timer;
     log('[pjDriverMaster#executeCommand]', 'driver=' + head.driver + ', Id=' + handleText(timer));
 
@@ -211,6 +218,8 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }
 
     const done: DoneCallback = (socket, isClosed) => onDone(run, head, headKey, socket, isClosed);
+    const own = runSockets;
+    const opened = (socket: TcpSocket) => void own.add(socket);
     if (head.driver === 'veltDriver') {
       veltDriver.sendCommand(
         singletonSocket.socket,
@@ -219,6 +228,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
         head.callbackResult as VeltResultCallback | null,
         head.reqId,
         done,
+        opened,
       );
     } else if (head.driver === 'noskDriver') {
       noskDriver.sendCommand(
@@ -228,6 +238,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
         head.callbackResult as NoskResultCallback | null,
         head.reqId,
         done,
+        opened,
       );
     } else {
       // Nothing is sent; the watchdog ends the entry.
@@ -242,6 +253,16 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     socket: TcpSocket | null,
     isClosed: boolean,
   ): void {
+    const abandoned = abandonedRuns.get(run);
+    if (abandoned) {
+      // A run dropped by a reset has now finished with its connections: nobody else closes them.
+      abandonedRuns.delete(run);
+      if (socket) abandoned.add(socket);
+      for (const held of abandoned) {
+        if (held !== singletonSocket.socket && !runSockets.has(held)) abandon(held);
+      }
+      return;
+    }
     if (commandTimer === null || run !== currentRun) return;
     log(
       '[pjDriverMaster#executeCommand]',
@@ -249,6 +270,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     );
     cancelTimer();
     currentRun = 0;
+    runSockets = new Set();
     singletonSocket.socket = socket;
     heldBy = entry.driver;
     singletonSocket.type = key.type;
@@ -257,9 +279,9 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     singletonSocket.auth = key.auth;
     if (isClosed) {
       log('[pjDriverMaster#executeCommand]', 'callback. End the wait for close callback.');
-      if (headDeadline && headDeadline.entry === entry) {
-        headDeadline.closedReruns += 1;
-        if (headDeadline.closedReruns > closedRerunMax) {
+      if (headReruns && headReruns.entry === entry) {
+        headReruns.closedReruns += 1;
+        if (headReruns.closedReruns > closedRerunMax) {
           log('[pjDriverMaster#executeCommand]', 'connection closed again. Skip and proceed to next.');
           removeHead(entry);
         }
@@ -321,7 +343,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }, closeWaitTimeout);
     commandTimer = timer;
     // The head stays: it runs on a new connection once the old one is gone.
-    headDeadline = null;
+    headReruns = null;
   }
 
   function clearCommand(): void {
@@ -330,14 +352,18 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       // The command being run goes on; when it reports done, the run finds the list empty.
       log('[pjDriverMaster#clearCommand]', 'singletonSocket status is opened.');
       commandList.length = 0;
-      headDeadline = null;
+      headReruns = null;
       return;
     }
     log('[pjDriverMaster#clearCommand]', 'singletonSocket is reset.');
     cancelTimer();
+    // The run being waited for may still be connecting or writing: a press on its way still
+    // reaches the device, and its connection is closed when it reports.
+    if (currentRun !== 0) abandonedRuns.set(currentRun, runSockets);
     currentRun = 0;
+    runSockets = new Set();
     closingSocket = null;
-    headDeadline = null;
+    headReruns = null;
     epoch += 1;
     veltDriver.clearCommand();
     noskDriver.clearCommand();

@@ -36,6 +36,9 @@ export type NoskMessage = string | Uint8Array;
  */
 export type DoneCallback = (socket: TcpSocket | null, isClosed: boolean) => void;
 
+/** Told of every connection that a driver makes itself for one command (it was handed none). */
+export type OpenedCallback = (socket: TcpSocket) => void;
+
 /** Answer of a power query: the reply line (VELT), the reply bytes (NOSK), or none. */
 export type VeltResultCallback = (target: DeviceRecord, result: string | null) => void;
 export type NoskResultCallback = (target: DeviceRecord, result: Uint8Array | null) => void;
@@ -65,6 +68,7 @@ export interface ProjectorDriver<R> {
     callbackResult: R | null | undefined,
     reqId: string | null | undefined,
     done: DoneCallback,
+    opened?: OpenedCallback,
   ): void;
   clearCommand(): void;
 }

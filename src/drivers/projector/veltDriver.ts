@@ -17,6 +17,7 @@ import {
   createVeltStatus,
   type CbInfo,
   type DoneCallback,
+  type OpenedCallback,
   type SendStatusValue,
   type StatusItem,
   type VeltResultCallback,
@@ -214,6 +215,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     command: string,
     target: DeviceRecord,
     immediate = false,
+    opened?: OpenedCallback,
   ): Promise<QueryOutcome> {
     return new Promise((resolve) => {
       let settled = false;
@@ -242,6 +244,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
         info,
         immediate,
       );
+      if (used && used !== socket) opened?.(used);
     });
   }
 
@@ -260,6 +263,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     name: string,
     target: DeviceRecord,
     done: DoneCallback,
+    opened?: OpenedCallback,
   ): Promise<void> {
     const toggle = lookUp(veltToggles, name);
     if (!toggle) {
@@ -268,13 +272,13 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     }
     const used: Array<TcpSocket | null> = [];
     let last = socket;
-    const check = await sendQuery(socket, toggle.check, target);
+    const check = await sendQuery(socket, toggle.check, target, false, opened);
     used.push(check.socket);
     if (check.ok) {
       last = check.socket;
       const set = lookUp(toggle.cases, check.line) ?? toggle.nomatch;
       // Over the connection passed in, as the check was: with none, each step opens its own.
-      const outcome = await sendQuery(socket, set, target);
+      const outcome = await sendQuery(socket, set, target, false, opened);
       used.push(outcome.socket);
       if (outcome.ok) last = outcome.socket;
     }
@@ -287,6 +291,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     target: DeviceRecord,
     done: DoneCallback,
     retryCount = 0,
+    opened?: OpenedCallback,
   ): void {
     if (veltStatus.loading) {
       // Also frees a flag left standing by a load that never finished.
@@ -298,7 +303,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     veltStatus.loading = true;
     veltStatus.items = [];
     log('[veltDriver#loadStatus]', 'load status. retryCount=' + retryCount);
-    runStatusLoad(socket, target, done, retryCount).catch((error: unknown) => {
+    runStatusLoad(socket, target, done, retryCount, opened).catch((error: unknown) => {
       log('[veltDriver#loadStatus]', 'error', reasonOf(error));
       veltStatus.loading = false;
       reportDone(done, socket);
@@ -312,13 +317,14 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     target: DeviceRecord,
     done: DoneCallback,
     retryCount: number,
+    opened?: OpenedCallback,
   ): Promise<void> {
     const rows: StatusItem[] = [];
     const used: Array<TcpSocket | null> = [];
     let last = socket;
 
     const query = async (command: string, pause: boolean): Promise<string> => {
-      const outcome = await sendQuery(socket, command, target, true);
+      const outcome = await sendQuery(socket, command, target, true, opened);
       used.push(outcome.socket);
       if (!outcome.ok) throw new QueryFailure(outcome.error);
       last = outcome.socket;
@@ -335,7 +341,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       if (retryCount >= statusRetryMax) return false;
       closeUnused(used, null, socket);
       veltStatus.loading = false;
-      loadStatus(socket, target, done, retryCount + 1);
+      loadStatus(socket, target, done, retryCount + 1, opened);
       return true;
     };
     const checked = async (command: string, valid: (value: string) => boolean, what: string) => {
@@ -436,6 +442,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     callbackResult: VeltResultCallback | null | undefined,
     reqId: string | null | undefined,
     done: DoneCallback,
+    opened?: OpenedCallback,
   ): void {
     const ip = target.ip;
     const port = target.velt?.port;
@@ -446,14 +453,14 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       return;
     }
     if (name.startsWith('toggle-')) {
-      sendToggle(socket, name, target, done).catch((error: unknown) => {
+      sendToggle(socket, name, target, done, opened).catch((error: unknown) => {
         log('[veltDriver#sendToggle]', reasonOf(error));
         reportDone(done, socket);
       });
       return;
     }
     if (name === 'show-status') {
-      loadStatus(socket, target, done, 0);
+      loadStatus(socket, target, done, 0, opened);
       return;
     }
 
@@ -461,6 +468,11 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     currentRequestId = id;
     const info: CbInfo = { id, retryCount: 0 };
     let remembered: TcpSocket | null = null;
+    /** Passes on a connection made here rather than handed in. */
+    const tell = (used: TcpSocket | null): TcpSocket | null => {
+      if (used && used !== socket) opened?.(used);
+      return used;
+    };
 
     const slaveCallback = (message: string, status: SendStatusValue): void => {
       log('[veltDriver#slaveCallback]', 'message=' + message + ', status=' + status);
@@ -514,7 +526,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
           return;
         }
         cb.retryCount += 1;
-        remembered = send(socket, ip, port, password, command ?? '', false, cb);
+        remembered = tell(send(socket, ip, port, password, command ?? '', false, cb));
       }, retryDelay);
       retryTimer = timer;
     };
@@ -538,7 +550,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       '[veltDriver#sendCommand]',
       'send command. name=' + name + ', ip=' + ip + ', id=' + id + ', singletonSocket=' + describe(socket),
     );
-    remembered = send(socket, ip, port, password, command, noWait, info);
+    remembered = tell(send(socket, ip, port, password, command, noWait, info));
   }
 
   function clearCommand(): void {

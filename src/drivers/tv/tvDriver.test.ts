@@ -22,6 +22,8 @@ function reply(status: number, body: string): Result<HttpResponse> {
 const json = (value: unknown) => reply(200, JSON.stringify(value));
 const refused = () => fail<HttpResponse>('connect ECONNREFUSED 127.0.5.3:443', 'ECONNREFUSED');
 const certRefused = () => fail<HttpResponse>('self-signed certificate', 'CERT_REFUSED', true);
+/** A failure after the TV had begun its answer. */
+const answerFailed = (code: string) => fail<HttpResponse>('the answer went wrong', code);
 
 let platform: FakePlatform;
 let log: ReturnType<typeof createCapturingLog>;
@@ -71,6 +73,20 @@ describe('web-API outcomes', () => {
     ['2xx with a result that is no list', () => json({ result: 'x' }), refused, [], 1],
     ['a huge 2xx body', () => reply(200, '['.repeat(2_000_000)), refused, [], 1],
     ['HTTP 2xx without result', refused, () => reply(200, 'not json'), [], 2],
+    [
+      'HTTPS answer over the size limit: none, no HTTP try',
+      () => answerFailed('EBODYTOOLARGE'),
+      () => json(list),
+      [null],
+      1,
+    ],
+    [
+      'HTTPS answer cut off: none, no HTTP try',
+      () => answerFailed('EANSWERCUT'),
+      () => json(list),
+      [null],
+      1,
+    ],
   ])('%s', async (_name, https, http, expected, requestCount) => {
     script(https, http);
     driver.sendCommand('power-off', tv(), callback);

@@ -8,7 +8,14 @@
  * "get-power" look at it, so a newer request silences an older power query.
  */
 import { newId, type DeviceRecord } from '../../core/records';
-import type { HttpRequest, HttpResponse, Platform, PlatformFailure, Result } from '../../platform/Platform';
+import {
+  answerBegun,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+  type PlatformFailure,
+  type Result,
+} from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { lookupTvCommand, type TvParams } from './tvCommands';
@@ -285,6 +292,13 @@ export function createTvDriver({
       report(info, device, 'certificateError');
       return;
     }
+    if (answerBegun(secure.error)) {
+      // The TV has the request and HTTPS works: sending it again over HTTP would run it twice
+      // and put the key on the wire in clear.
+      log(tag, `HTTPS error. status=${secure.error.code}`);
+      report(info, device, null);
+      return;
+    }
 
     const plain = await post('http', path, headers, body);
     if (plain.ok && is2xx(plain.value.status)) {
@@ -328,6 +342,11 @@ export function createTvDriver({
     if (isCertificateFailure(secure.error)) {
       log(tag, `certificateError. error=${failureText(secure.error)}`);
       report(info, device, 'certificateError');
+      return;
+    }
+    if (answerBegun(secure.error)) {
+      // As for the web API: the key press reached the TV over HTTPS; it is not pressed twice.
+      report(info, device, null);
       return;
     }
 

@@ -44,10 +44,13 @@ const veltArgs = ['--type', 'moza', '--ip', '127.0.4.45'];
 describe('projector CLI', () => {
   beforeAll(() => void veltArgs.push('--port', String(velt.port)));
 
-  it('power prints the reply text, or the reply bytes of a NOSK projector', async () => {
+  it('power prints the reply text, or the reply bytes of a NOSK projector with the community masked', async () => {
     expect(await cli('power', ...veltArgs)).toMatchObject({ code: 0, stdout: [{ result: '"standby"' }] });
     const bytes = await cli('power', '--type', 'quorel', '--ip', '127.0.4.46', '--port', String(nosk.port));
-    expect(bytes).toMatchObject({ code: 0, stdout: [{ result: [2, 10, 87, 88, 89, 90, 1, 1, 2, 2, 0, 2] }] });
+    expect(bytes).toMatchObject({
+      code: 0,
+      stdout: [{ result: [2, 10, '*', '*', '*', '*', 1, 1, 2, 2, 0, 2] }],
+    });
   });
 
   it('send runs a command through the queue; status prints the rows', async () => {

@@ -42,6 +42,8 @@ export interface RigOptions {
   psk?: string;
   retryDelayMs?: number;
   macTimeoutMs?: number;
+  /** The platform's limit on an answer's body (default: its own). */
+  httpMaxBodyBytes?: number;
   /** Shared by every rig of a test file, so one check can cover all their lines. */
   log: ReturnType<typeof createCapturingLog>;
 }
@@ -61,6 +63,7 @@ export async function startRig(options: RigOptions): Promise<TvRig> {
     wolAddress: address,
     wolPort: sim.ports.wol,
     portMap: { [`${address}:443`]: sim.ports.https, [`${address}:80`]: sim.ports.http },
+    httpMaxBodyBytes: options.httpMaxBodyBytes,
     log,
   });
   const wolDriver = createWolDriver({ platform, log });

@@ -170,7 +170,7 @@ describe('what a faulty TV gets', () => {
     ['invalid JSON', 'invalidJson', NO_REPORT, `${noResult}reply is no JSON`],
     ['a body without result', 'noResult', NO_REPORT, `${noResult}reply without result`],
     ['a huge body', 'huge', NO_REPORT, `${noResult}reply too large`],
-    ['closing mid-answer', 'closeMidAnswer', null, '[tvDriver#sendWebApi] error. status=EANSWERCUT'],
+    ['closing mid-answer', 'closeMidAnswer', null, '[tvDriver#sendWebApi] HTTPS error. status=EANSWERCUT'],
   ] as const)('%s', async (_name, answer, expected, logged) => {
     const tv = await trustedTv({ misbehave: { answer } });
     const started = log.lines.length;
@@ -179,6 +179,22 @@ describe('what a faulty TV gets', () => {
     // The TV still answers once it behaves again.
     tv.sim.setMisbehaviour({});
     expect(await tv.send('get-power', tv.device())).toEqual([{ status: 'standby' }, { protocol: 'https' }]);
+  });
+});
+
+describe('an HTTPS answer that began and then failed', () => {
+  it.each([
+    ['web API, body over the limit', 'power-off', { answer: 'huge' }, 'EBODYTOOLARGE'],
+    ['web API, cut in the middle', 'power-off', { answer: 'closeMidAnswer' }, 'EANSWERCUT'],
+    ['key code, body over the limit', 'up', { wavoAnswer: 'huge' }, 'EBODYTOOLARGE'],
+    ['key code, cut in the middle', 'up', { wavoAnswer: 'closeMidAnswer' }, 'EANSWERCUT'],
+  ] as const)('%s: none, and nothing is sent over HTTP', async (_name, command, misbehave, code) => {
+    const tv = await trustedTv({ misbehave }, { httpMaxBodyBytes: 1_000_000 });
+    const started = log.lines.length;
+    expect(await tv.send(command, tv.device(), { waitMs: 3000 })).toBeNull();
+    expect(tv.sim.requests.map((request) => request.scheme)).toEqual(['https']);
+    expect(tv.sim.stats.httpConnections).toBe(0);
+    expect(log.lines.slice(started).some((line) => line.includes(`status=${code}`))).toBe(true);
   });
 });
 
