@@ -41,11 +41,16 @@ interface Answer {
 }
 
 /** One raw HTTP request to the host, with exactly the headers given (Host included). */
-function raw(pathname: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+function raw(
+  pathname: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  port = host.port,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = httpRequest({
       host: '127.0.0.1',
-      port: host.port,
+      port,
       path: pathname,
       method,
       headers,
@@ -324,5 +329,40 @@ describe('bridge messages', () => {
     const other = await connectBridge('tab-2');
     expect(await other.next()).toMatchObject({ state: 'busy' });
     for (const page of [reloaded, other]) page.ws.close();
+  });
+});
+
+describe('the index page when it cannot be served', () => {
+  it.each([
+    [
+      'the app is not built',
+      async (_dist: string) => undefined,
+      503,
+      'The app is not built: run npm run build\n',
+    ],
+    [
+      'index.html cannot be read',
+      (dist: string) => mkdir(path.join(dist, 'index.html')),
+      500,
+      'The app could not be read (EISDIR',
+    ],
+  ] as const)('%s', async (_name, prepare, status, text) => {
+    const dist = await mkdtemp(path.join(tmpdir(), 'deckhand-dist-'));
+    await prepare(dist);
+    const other = await startHost({
+      port: 0,
+      distDir: dist,
+      dataDir: dist,
+      platform: createFakePlatform(),
+      log,
+    });
+    try {
+      const answer = await raw('/remote', { Host: `127.0.0.1:${other.port}` }, 'GET', other.port);
+      expect(answer.status).toBe(status);
+      expect(answer.body.startsWith(text)).toBe(true);
+    } finally {
+      await other.close();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 });

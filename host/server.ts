@@ -130,15 +130,20 @@ async function statFile(file: string): Promise<Stats | null> {
 function createStaticHandler(distDir: string, port: () => number, log: Log) {
   const indexFile = path.join(distDir, 'index.html');
 
-  async function readIndex(): Promise<Buffer | null> {
+  /** The marked index page; "missing" only when there is no index.html to read at all. */
+  async function readIndex(): Promise<Buffer | 'missing' | { error: string }> {
     try {
       const html = await fs.readFile(indexFile, 'utf8');
       const marked = html.includes('</head>')
         ? html.replace('</head>', `  ${HOST_MARKER}\n  </head>`)
         : HOST_MARKER + html;
       return Buffer.from(marked, 'utf8');
-    } catch {
-      return null;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+      const reason = error instanceof Error ? error.message : String(error);
+      log('[host#serve]', 'index.html could not be read:', reason);
+      return { error: code === undefined || reason.startsWith(code) ? reason : `${code}: ${reason}` };
     }
   }
 
@@ -191,7 +196,10 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
     if (file !== indexFile && path.extname(file) !== '')
       return reply(request, response, 404, plain, 'Not found\n');
     const index = await readIndex();
-    if (!index) return reply(request, response, 503, plain, 'The app is not built: run npm run build\n');
+    if (index === 'missing')
+      return reply(request, response, 503, plain, 'The app is not built: run npm run build\n');
+    if (!Buffer.isBuffer(index))
+      return reply(request, response, 500, plain, `The app could not be read (${index.error})\n`);
     return reply(
       request,
       response,
