@@ -16,7 +16,7 @@ import {
   type Result,
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
-import { errorCode, errorMessage, laterTurn, type Destinations } from './guard';
+import { errorCode, errorMessage, laterTurn, timerMs, type Destinations } from './guard';
 import type { TrustSnapshot, TrustStore } from './trust';
 
 /** Largest response body kept in memory; a device that sends more is cut off. */
@@ -337,8 +337,14 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         url.port === '' ? (secure ? 443 : 80) : Number(url.port),
       );
       const origin: Origin = { secure, hostname, port, label: `${hostname}:${port}` };
-      const timeoutMs = request.timeout ?? DEFAULT_HTTP_TIMEOUT_MS;
-      const connectTimeoutMs = Math.min(request.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS, timeoutMs);
+      const timeoutMs = timerMs(request.timeout ?? DEFAULT_HTTP_TIMEOUT_MS);
+      const connectLimitMs = timerMs(request.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS);
+      if (timeoutMs === null || connectLimitMs === null) {
+        await laterTurn();
+        const given = timeoutMs === null ? request.timeout : request.connectTimeout;
+        return fail(`not a valid time-out: ${String(given)}`, 'EINVAL');
+      }
+      const connectTimeoutMs = Math.min(connectLimitMs, timeoutMs);
       const deadline = performance.now() + timeoutMs;
 
       const headers: Record<string, string> = { ...(request.headers ?? {}) };

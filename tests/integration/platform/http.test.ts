@@ -190,6 +190,48 @@ describe('node platform HTTP', () => {
     await cut.close();
   });
 
+  it('clamps a time-out beyond what a timer can hold, and refuses a negative or endless one', async () => {
+    const slow = await serve(
+      '127.0.1.16',
+      (req, res, nth) => void setTimeout(() => hello(req, res, nth), 100),
+    );
+    const answered = await platform.http.request({
+      method: 'GET',
+      url: `http://127.0.1.16:${slow.port}/`,
+      timeout: 2 ** 31,
+    });
+    expect(answered.ok && answered.value.status).toBe(200);
+
+    // TLS begins only after 100 ms: a connect time-out that fired at once would end it first.
+    const late = await makeSelfSigned({ ip: '127.0.1.16' });
+    const tlsServer = https.createServer({ cert: late.cert, key: late.key }, (_req, res) => res.end('x'));
+    tlsServer.on('tlsClientError', () => undefined);
+    const delayed = net.createServer((socket) => {
+      setTimeout(() => tlsServer.emit('connection', socket), 100);
+    });
+    await new Promise<void>((resolve) => delayed.listen(0, '127.0.1.16', resolve));
+    const handshake = await platform.http.request({
+      method: 'GET',
+      url: `https://127.0.1.16:${(delayed.address() as net.AddressInfo).port}/`,
+      // The connect time-out is never longer than the whole request's, so both are that long.
+      connectTimeout: 2 ** 31,
+      timeout: 2 ** 31,
+    });
+    expect(handshake).toMatchObject({ ok: false, error: { certificateRefused: true } });
+
+    for (const limits of [{ timeout: -1 }, { connectTimeout: -1 }, { timeout: Number.NaN }]) {
+      const refused = await platform.http.request({
+        method: 'GET',
+        url: `http://127.0.1.16:${slow.port}/`,
+        ...limits,
+      });
+      expect(refused, JSON.stringify(limits)).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
+    }
+    expect(slow.requests).toHaveLength(1);
+    await new Promise((resolve) => delayed.close(resolve));
+    await slow.close();
+  });
+
   it('redirects a device port through the port map, keeping the device address in Host', async () => {
     const server = await serve('127.0.1.15', hello);
     const mapped = createNodePlatform({
