@@ -22,11 +22,42 @@ import type { TrustSnapshot, TrustStore } from './trust';
 /** Largest response body kept in memory; a device that sends more is cut off. */
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
+/**
+ * How long an idle kept-alive connection is kept when the device does not say (no
+ * `Keep-Alive: timeout=` in its answer). Servers that say nothing commonly close idle
+ * connections after 5 s (Apache's and lighttpd's default), embedded ones sometimes sooner; at
+ * 2 s we close first, which keeps a request from meeting a connection the device is just
+ * closing, and a run of presses still shares one connection.
+ */
+export const DEFAULT_IDLE_KEEP_MS = 2000;
+/** How much sooner than the device's announced idle time-out we close the connection. */
+const IDLE_MARGIN_MS = 1000;
+
+/**
+ * The idle time of a kept-alive connection after an answer with this Keep-Alive header: a bit
+ * less than the device's announced time-out, or the default. 0: do not keep it.
+ */
+export function idleKeepMs(keepAliveHeader: string | undefined): number {
+  const announced = /(?:^|[\s,;])timeout\s*=\s*"?(\d{1,9})/i.exec(keepAliveHeader ?? '')?.[1];
+  if (announced === undefined) return DEFAULT_IDLE_KEEP_MS;
+  const ms = Number(announced) * 1000;
+  return ms - Math.min(IDLE_MARGIN_MS, ms / 2);
+}
+
+export interface HttpHooks {
+  /**
+   * Test hook: runs when a kept-alive connection is handed to a request, just before the
+   * request is written to it.
+   */
+  beforeReuse?(socket: net.Socket): void;
+}
+
 interface HttpDeps {
   destinations: Destinations;
   trust: TrustStore;
   log: Log;
   maxBodyBytes?: number;
+  hooks?: HttpHooks;
 }
 
 class CodedError extends Error {
@@ -59,10 +90,26 @@ type CreateConnection = (
  * checked (normal verification, or the pinned certificate of this address) before the pool
  * ever writes a request — headers such as a pre-shared key never reach an unverified server.
  */
-function createPool(origin: Origin, trust: TrustSnapshot | null): http.Agent {
+function createPool(
+  origin: Origin,
+  trust: TrustSnapshot | null,
+  idleMs: WeakMap<Duplex, number>,
+): http.Agent {
   const agent = origin.secure
     ? new https.Agent({ keepAlive: true, scheduling: 'lifo' })
     : new http.Agent({ keepAlive: true, scheduling: 'lifo' });
+  // An idle connection is closed before the device would close it (the agent drops a free
+  // socket whose time-out fires); the idle time comes from the socket's last answer.
+  agent.keepSocketAlive = (duplex) => {
+    const keepMs = idleMs.get(duplex) ?? DEFAULT_IDLE_KEEP_MS;
+    if (keepMs <= 0) return false;
+    const socket = duplex as net.Socket;
+    // As Node's own agent does: TCP keep-alive probes, and an idle socket never holds the process.
+    socket.setKeepAlive(true, 1000);
+    socket.unref();
+    socket.setTimeout(keepMs);
+    return true;
+  };
   const connect: CreateConnection = (options, callback) => {
     const timeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     let done = false;
@@ -156,12 +203,22 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 
 interface Attempt {
   result: Result<HttpResponse>;
-  /** The request failed on a reused keep-alive connection before any answer came. */
+  /**
+   * The kept-alive connection was found closed before the request was written to it: nothing
+   * of the request left this process, so it may go out on a fresh connection.
+   */
   stale: boolean;
+}
+
+/** A connection that can no longer carry a request: closed, ended by either side, or broken. */
+function foundClosed(socket: net.Socket): boolean {
+  return socket.destroyed || socket.readableEnded || !socket.writable || socket.readyState !== 'open';
 }
 
 export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise<void> } {
   const pools = new Map<string, http.Agent>();
+  /** Each connection's idle time, from the Keep-Alive header of its latest answer. */
+  const idleMs = new WeakMap<Duplex, number>();
   const maxBodyBytes = deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let trustVersion = -1;
 
@@ -179,13 +236,13 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
     const key = `${client}|${origin.secure ? 'https' : 'http'}|${origin.hostname}|${origin.port}`;
     let agent = pools.get(key);
     if (!agent) {
-      agent = createPool(origin, trust);
+      agent = createPool(origin, trust, idleMs);
       pools.set(key, agent);
     }
     return agent;
   }
 
-  /** After a stale connection its idle siblings are most likely stale too: drop them. */
+  /** After a connection found closed its idle siblings are most likely closed too: drop them. */
   function dropIdle(agent: http.Agent): void {
     const free = agent.freeSockets as Record<string, net.Socket[] | undefined>;
     for (const name of Object.keys(free)) {
@@ -233,14 +290,24 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         req.destroy();
       }, remainingMs);
 
-      // A reused connection counts as stale only while not one byte of an answer came on it.
-      let socket: net.Socket | null = null;
-      let bytesBefore = 0;
-      req.once('socket', (assigned: net.Socket) => {
-        socket = assigned;
-        bytesBefore = assigned.bytesRead;
+      // A request is sent again only when it never went out. A kept-alive connection that fails
+      // after the write may have delivered it (the device read it, acted, then closed): sending
+      // it again would press a key twice, or replay a Digest nonce count.
+      let closedBeforeWrite = false;
+      req.once('socket', (socket: net.Socket) => {
+        if (!req.reusedSocket) return;
+        // The idle timer is for a connection at rest; the request has its own time-out.
+        socket.setTimeout(0);
+        deps.hooks?.beforeReuse?.(socket);
+        // Node writes the request to the socket only after this event; a destroyed socket
+        // takes no bytes.
+        if (foundClosed(socket)) {
+          closedBeforeWrite = true;
+          req.destroy(
+            new CodedError(`the kept-alive connection to ${origin.label} was already closed`, 'ECONNRESET'),
+          );
+        }
       });
-      const answerBegun = () => answered || (socket !== null && socket.bytesRead > bytesBefore);
       req.on('error', (error) => {
         if (answered) {
           settle({
@@ -252,13 +319,11 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
           });
           return;
         }
-        settle({
-          result: { ok: false, error: toFailure(error) },
-          stale: req.reusedSocket && !answerBegun() && !timedOut,
-        });
+        settle({ result: { ok: false, error: toFailure(error) }, stale: closedBeforeWrite && !timedOut });
       });
       req.on('response', (res) => {
         answered = true;
+        idleMs.set(res.socket, idleKeepMs(responseHeaders(res.headers)['keep-alive']));
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -362,7 +427,7 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         if (!first.stale || remainingMs <= 0) return first.result;
         deps.log(
           '[nodeHttp#request]',
-          `a kept-alive connection to ${origin.label} was stale; trying a fresh one.`,
+          `a kept-alive connection to ${origin.label} was closed before the request went out; sending it on a fresh one.`,
         );
         dropIdle(agent);
         return (await attempt(agent, origin, url, request, headers, connectTimeoutMs, remainingMs)).result;

@@ -118,20 +118,23 @@ describe('node platform HTTP', () => {
     await server.close();
   });
 
-  it('retries once on a fresh connection when a kept-alive one turns out stale, never for a fresh one', async () => {
-    // The server drops its connection when the second request arrives on it: to the client that
-    // is exactly an idle socket that the device closed behind its back.
-    const stale = await serve('127.0.1.12', (req, res, nth) => {
+  it('never sends a request twice: a kept-alive connection that fails after the write ends in a failure', async () => {
+    // The server reads the second request on the connection, then closes it without answering:
+    // the device has the request and may have acted on it, so it must not get it again.
+    const unanswered = await serve('127.0.1.12', (req, res, nth) => {
       if (nth.onSocket >= 2) req.socket.destroy();
       else hello(req, res, nth);
     });
-    const url = `http://127.0.1.12:${stale.port}/`;
+    const url = `http://127.0.1.12:${unanswered.port}/`;
     expect((await platform.http.request({ method: 'GET', url })).ok).toBe(true);
-    const again = await platform.http.request({ method: 'POST', url, body: 'x' });
-    expect(again.ok).toBe(true);
-    expect(stale.connections).toBe(2);
-    expect(stale.requests.map((request) => request.connection)).toEqual([1, 1, 2]);
-    await stale.close();
+    const again = await platform.http.request({ method: 'POST', url, body: 'vol-up' });
+    expect(again).toMatchObject({ ok: false, error: { certificateRefused: false } });
+    expect(unanswered.requests.map((request) => `${request.method} ${request.body}`)).toEqual([
+      'GET ',
+      'POST vol-up',
+    ]);
+    expect(unanswered.connections).toBe(1);
+    await unanswered.close();
 
     // Once the device has begun to answer, it has the request: sending it again could act twice.
     const begun = await serve('127.0.1.12', (req, res, nth) => {
