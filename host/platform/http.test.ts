@@ -138,3 +138,33 @@ describe('node platform HTTP keep-alive', () => {
     expect(idleKeepMs(header)).toBe(expected);
   });
 });
+
+describe('node platform HTTP cancelling', () => {
+  it('ends a pending request when its signal aborts, and never starts one already aborted', async () => {
+    const connections = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      connections.add(socket);
+      socket.resume();
+      socket.on('close', () => connections.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.47.12', resolve));
+    const url = `http://127.0.47.12:${(silent.address() as net.AddressInfo).port}/`;
+    try {
+      const controller = new AbortController();
+      const pending = platform.http.request(
+        { method: 'GET', url, timeout: 60000 },
+        { signal: controller.signal },
+      );
+      while (connections.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      controller.abort();
+      expect(await pending).toMatchObject({ ok: false, error: { code: 'EABORTED' } });
+      while (connections.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+      const late = await platform.http.request({ method: 'GET', url }, { signal: controller.signal });
+      expect(late).toMatchObject({ ok: false, error: { code: 'EABORTED' } });
+      expect(connections.size).toBe(0);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});

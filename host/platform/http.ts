@@ -10,6 +10,7 @@ import {
   failure,
   ok,
   type HttpRequest,
+  type HttpRequestOptions,
   type HttpResponse,
   type HttpService,
   type PlatformFailure,
@@ -210,6 +211,10 @@ interface Attempt {
   stale: boolean;
 }
 
+function aborted(origin: Origin | null): Result<HttpResponse> {
+  return fail(`the request${origin ? ` to ${origin.label}` : ''} was cancelled`, 'EABORTED');
+}
+
 /** A connection that can no longer carry a request: closed, ended by either side, or broken. */
 function foundClosed(socket: net.Socket): boolean {
   return socket.destroyed || socket.readableEnded || !socket.writable || socket.readyState !== 'open';
@@ -259,6 +264,7 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
     headers: Record<string, string>,
     connectTimeoutMs: number,
     remainingMs: number,
+    signal: AbortSignal | undefined,
   ): Promise<Attempt> {
     return new Promise<Attempt>((resolve) => {
       let settled = false;
@@ -268,7 +274,12 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
         resolve(attemptResult);
+      };
+      const abort = () => {
+        settle({ result: aborted(origin), stale: false });
+        req.destroy();
       };
       const options: http.RequestOptions & { connectTimeoutMs: number } = {
         method: request.method,
@@ -373,12 +384,18 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
           });
         });
       });
+      signal?.addEventListener('abort', abort, { once: true });
       req.end(request.body === undefined ? undefined : Buffer.from(request.body, 'utf8'));
     });
   }
 
   return {
-    async request(request) {
+    async request(request, options: HttpRequestOptions = {}) {
+      const { signal } = options;
+      if (signal?.aborted) {
+        await laterTurn();
+        return aborted(null);
+      }
       let url: URL;
       try {
         url = new URL(request.url);
@@ -421,16 +438,27 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
 
       try {
         const trust = secure ? await deps.trust.current() : null;
+        if (signal?.aborted) return aborted(origin);
         const agent = poolFor(request.client ?? 'native', origin, trust);
-        const first = await attempt(agent, origin, url, request, headers, connectTimeoutMs, timeoutMs);
+        const first = await attempt(
+          agent,
+          origin,
+          url,
+          request,
+          headers,
+          connectTimeoutMs,
+          timeoutMs,
+          signal,
+        );
         const remainingMs = Math.floor(deadline - performance.now());
-        if (!first.stale || remainingMs <= 0) return first.result;
+        if (!first.stale || remainingMs <= 0 || signal?.aborted) return first.result;
         deps.log(
           '[nodeHttp#request]',
           `a kept-alive connection to ${origin.label} was closed before the request went out; sending it on a fresh one.`,
         );
         dropIdle(agent);
-        return (await attempt(agent, origin, url, request, headers, connectTimeoutMs, remainingMs)).result;
+        return (await attempt(agent, origin, url, request, headers, connectTimeoutMs, remainingMs, signal))
+          .result;
       } catch (error) {
         return { ok: false, error: toFailure(error) };
       }
