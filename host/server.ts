@@ -8,6 +8,7 @@ import type { Platform } from '../src/platform/Platform';
 import { createConsoleLog, type Log } from '../src/platform/log';
 import { attachBridge } from './bridge/bridgeServer';
 import { isOwnHost } from './bridge/handshake';
+import { removeLaunchFile, writeLaunchFile } from './launchFile';
 
 export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_DIST_DIR = path.join(ROOT_DIR, 'dist');
@@ -42,6 +43,12 @@ export interface RunningHost {
   dataDir: string;
   /** Drops every bridge WebSocket at once, as a broken connection would; pages reconnect. */
   dropConnections(): void;
+  /**
+   * Writes the launch file (a page in the data directory, readable by its owner only, that
+   * forwards to `url`) and returns its path; it is removed when the host stops.
+   */
+  writeLaunchFile(): Promise<string>;
+  /** Stops the host; the launch file, if written, is removed. */
   close(): Promise<void>;
 }
 
@@ -261,14 +268,25 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   port = (server.address() as AddressInfo).port;
 
   let closed: Promise<void> | null = null;
+  let launchFile: Promise<string> | null = null;
+  const url = `http://${HOST_ADDRESS}:${port}/#token=${token}`;
   return {
-    url: `http://${HOST_ADDRESS}:${port}/#token=${token}`,
+    url,
     port,
     token,
     dataDir,
     dropConnections: () => bridge.dropConnections(),
+    writeLaunchFile() {
+      launchFile = writeLaunchFile(dataDir, url);
+      return launchFile;
+    },
     close() {
       closed ??= (async () => {
+        // First, so that nothing is left that could still open this (stopping) host's session.
+        if (launchFile) {
+          await launchFile.catch(() => undefined);
+          await removeLaunchFile(dataDir);
+        }
         await bridge.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
