@@ -2,7 +2,14 @@ import { spawn as spawnProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createConsoleLog } from '../src/platform/log';
-import { DEFAULT_PORT, ensureBuilt, startHost, type HostOptions, type RunningHost } from './server';
+import {
+  DataDirLockedError,
+  DEFAULT_PORT,
+  ensureBuilt,
+  startHost,
+  type HostOptions,
+  type RunningHost,
+} from './server';
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -119,7 +126,12 @@ export async function main(args: string[]): Promise<number> {
     host = await startHost({ ...parsed.options, log });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === 'EADDRINUSE' ? 'the port is in use (try --port 0)' : String(error);
+    const reason =
+      error instanceof DataDirLockedError
+        ? error.message
+        : code === 'EADDRINUSE'
+          ? 'the port is in use (try --port 0)'
+          : String(error);
     console.error(`Deckhand could not start: ${reason}`);
     return 1;
   }

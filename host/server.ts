@@ -9,6 +9,8 @@ import { createConsoleLog, type Log } from '../src/platform/log';
 import { attachBridge } from './bridge/bridgeServer';
 import { isOwnHost } from './bridge/handshake';
 import { removeLaunchFile, writeLaunchFile } from './launchFile';
+import { removeStaleTempFiles } from './platform/atomicFile';
+import { isProcessAlive, takeDataDirLock, type DataDirLock, type LockHolder } from './platform/dataDirLock';
 
 export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_DIST_DIR = path.join(ROOT_DIR, 'dist');
@@ -231,10 +233,57 @@ async function defaultDataDirectory(): Promise<string> {
   return defaultDataDir();
 }
 
-/** Starts the host: the built app and its bridge on 127.0.0.1. */
+/** Thrown by startHost when another Deckhand holds the data directory. */
+export class DataDirLockedError extends Error {
+  constructor(
+    message: string,
+    readonly holder: LockHolder | null,
+  ) {
+    super(message);
+  }
+}
+
+/** The folders the Node platform writes with temp files: the data directory and its sub-folders. */
+function tempFolders(dataDir: string): string[] {
+  return ['.', 'storage', path.join('certs', 'ca'), path.join('certs', 'pinned')].map((folder) =>
+    path.join(dataDir, folder),
+  );
+}
+
+/**
+ * What a host that ended without stopping (a crash, a kill) left behind: temp files of writes
+ * it never finished (some hold key-store copies) and its launch file.
+ */
+async function removeLeftovers(dataDir: string, log: Log): Promise<void> {
+  const removed = await removeStaleTempFiles(tempFolders(dataDir), isProcessAlive);
+  if (removed > 0) log('[host#start]', `removed ${removed} left-over temp file(s) from ${dataDir}.`);
+  await removeLaunchFile(dataDir);
+}
+
+/**
+ * Starts the host: the built app and its bridge on 127.0.0.1. Throws DataDirLockedError when
+ * another host (or a command writing the settings) holds the data directory.
+ */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? createConsoleLog();
   const dataDir = options.dataDir ?? (await defaultDataDirectory());
+  const locked = await takeDataDirLock(dataDir, { log });
+  if (!locked.ok) throw new DataDirLockedError(locked.message, locked.holder);
+  try {
+    return await startLocked(options, dataDir, log, locked.lock);
+  } catch (error) {
+    await locked.lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: HostOptions,
+  dataDir: string,
+  log: Log,
+  lock: DataDirLock,
+): Promise<RunningHost> {
+  await removeLeftovers(dataDir, log);
   const token = randomBytes(24).toString('base64url');
   const owned = options.platform ? null : await nodePlatform(options, dataDir, log);
   const platform: Platform = options.platform ?? owned!;
@@ -265,7 +314,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await owned?.close();
     throw error;
   }
+
   port = (server.address() as AddressInfo).port;
+  // A second host shows this address (without the token) to say where Deckhand already runs.
+  await lock.setAddress(`http://${HOST_ADDRESS}:${port}/`).catch((error: unknown) => {
+    log(
+      '[host#lock]',
+      'the address could not be recorded:',
+      error instanceof Error ? error.message : String(error),
+    );
+  });
 
   let closed: Promise<void> | null = null;
   let launchFile: Promise<string> | null = null;
@@ -293,6 +351,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           server.closeAllConnections();
         });
         await owned?.close();
+        // Last: until the platform is closed its writes may still be landing.
+        await lock.release();
       })();
       return closed;
     },
