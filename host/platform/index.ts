@@ -22,6 +22,7 @@ import { createTrustStore } from './trust';
 import { createNodeWol } from './wol';
 
 export { installCertificate } from './certs';
+export { takeDataDirLock, withDataDirLock } from './dataDirLock';
 export { isLoopbackDestination } from './guard';
 export type { StorageHooks } from './storage';
 export type { HttpHooks } from './http';
