@@ -22,7 +22,7 @@ export interface BridgeSession {
   receive(text: string): void;
   /** Only an active session's platform requests are served. */
   active: boolean;
-  /** Ends all of this session's work (its sockets, its pending HTTP requests) and stops sending; idempotent. */
+  /** Ends all of this session's work (sockets, pending HTTP requests) and stops sending; idempotent. */
   end(): Promise<void>;
 }
 
