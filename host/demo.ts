@@ -24,6 +24,7 @@ import {
   type FleetSecrets,
 } from '../sim/fleet/fleet';
 import { installCertificate } from './platform/certs';
+import { withDataDirLock } from './platform/dataDirLock';
 import { createNodePlatform, nodePlatformOptionsFromEnv } from './platform/index';
 import { main as runHost } from './main';
 import { ROOT_DIR } from './server';
@@ -110,7 +111,15 @@ async function demo(args: string[]): Promise<number> {
 
   const trusted = await installCertificate(dataDir, fleet.tv.certificatePem, { ip: fleet.addresses.tv });
   if (!trusted.ok) console.error(`Could not trust the simulated TV: ${trusted.error.message}`);
-  await seedDevices(dataDir, fleet, secrets);
+  // Seeding writes the settings record: not while a host (an earlier demo) has the directory.
+  const seeded = await withDataDirLock(dataDir, createConsoleLog(), () =>
+    seedDevices(dataDir, fleet, secrets),
+  );
+  if (!seeded.ok) {
+    console.error(`Deckhand could not start: ${seeded.message}`);
+    await fleet.close();
+    return 1;
+  }
 
   console.log('Simulated fleet on loopback:');
   for (const [kind, address] of Object.entries(fleet.addresses))

@@ -1,8 +1,15 @@
-import { spawn } from 'node:child_process';
+import { spawn as spawnProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createConsoleLog } from '../src/platform/log';
-import { DEFAULT_PORT, ensureBuilt, startHost, type HostOptions } from './server';
+import {
+  DataDirLockedError,
+  DEFAULT_PORT,
+  ensureBuilt,
+  startHost,
+  type HostOptions,
+  type RunningHost,
+} from './server';
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -15,7 +22,9 @@ Options:
   --wol-address A     send Wake-on-LAN packets to A instead of the device's address
                       (default: $DECKHAND_WOL_ADDRESS)
   --wol-port N        send Wake-on-LAN packets to port N (default: $DECKHAND_WOL_PORT, else 9)
-  --open              open the address in the default browser
+  --open              open the address in the default browser (through a launch
+                      file in the data directory, so that the token is on no
+                      command line)
   --help              show this text
 `;
 
@@ -67,11 +76,30 @@ export function parseHostArguments(args: string[]): ParsedArguments {
   return { kind: 'run', options, open: values.open === true };
 }
 
-function openInBrowser(url: string): void {
+export type Spawn = (
+  command: string,
+  args: string[],
+  options: { stdio: 'ignore'; detached: true },
+) => { on(event: 'error', listener: () => void): unknown; unref(): void };
+
+/**
+ * Opens the host in the default browser. The opener is given the launch file's file:// address,
+ * never the tokened address: every user of this machine can read a process's arguments.
+ */
+export async function openInBrowser(host: RunningHost, spawn: Spawn = spawnProcess): Promise<void> {
   const command =
     process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-  // The address goes as one argument, never through a shell.
-  const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+  let target: string;
+  try {
+    target = pathToFileURL(await host.writeLaunchFile()).href;
+  } catch (error) {
+    console.error(
+      `Could not write the launch file (${error instanceof Error ? error.message : String(error)}); open the address above yourself.`,
+    );
+    return;
+  }
+  // One argument, never through a shell.
+  const child = spawn(command, [target], { stdio: 'ignore', detached: true });
   child.on('error', () => console.error(`Could not start ${command}; open the address above yourself.`));
   child.unref();
 }
@@ -98,19 +126,26 @@ export async function main(args: string[]): Promise<number> {
     host = await startHost({ ...parsed.options, log });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === 'EADDRINUSE' ? 'the port is in use (try --port 0)' : String(error);
+    const reason =
+      error instanceof DataDirLockedError
+        ? error.message
+        : code === 'EADDRINUSE'
+          ? 'the port is in use (try --port 0)'
+          : String(error);
     console.error(`Deckhand could not start: ${reason}`);
     return 1;
   }
   console.log(`Deckhand is running. Open this address in your browser:\n\n  ${host.url}\n`);
   console.log(`Data directory: ${host.dataDir}`);
   console.log('Press Ctrl+C to stop.');
-  if (parsed.open) openInBrowser(host.url);
+  if (parsed.open) await openInBrowser(host);
 
+  // A closed terminal (SIGHUP) stops the host as Ctrl+C does, launch file and all.
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    process.once('SIGHUP', stop);
   });
   await host.close();
   return 0;

@@ -41,11 +41,16 @@ interface Answer {
 }
 
 /** One raw HTTP request to the host, with exactly the headers given (Host included). */
-function raw(pathname: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+function raw(
+  pathname: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  port = host.port,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = httpRequest({
       host: '127.0.0.1',
-      port: host.port,
+      port,
       path: pathname,
       method,
       headers,
@@ -226,6 +231,14 @@ async function connectActive(tab?: string): Promise<Awaited<ReturnType<typeof co
   return page;
 }
 
+/** A time-out as raw JSON text, so that numbers JSON turns into Infinity can be written too. */
+const tcpOpen = (connectTimeout: number | string) =>
+  `{"id":10,"type":"tcp.open","socket":1,"host":"127.0.47.1","port":1,"connectTimeout":${connectTimeout}}`;
+const httpRequestMessage = (timeouts: Record<string, number | string>) => {
+  const fields = Object.entries(timeouts).map(([name, value]) => `,"${name}":${value}`);
+  return `{"id":11,"type":"http.request","request":{"method":"GET","url":"http://127.0.47.1/"${fields.join('')}}}`;
+};
+
 describe('bridge messages', () => {
   it('answers bad messages with errors and stays up', async () => {
     const page = await connectActive();
@@ -257,6 +270,17 @@ describe('bridge messages', () => {
         7,
         'TOO_LARGE',
       ],
+      [
+        'a message of two-byte characters, short in characters but over the limit in bytes',
+        `{"id":7,"type":"nativeStorage.setItem","name":"x","value":"${'é'.repeat(MAX_MESSAGE_BYTES / 2 + 64)}"}`,
+        7,
+        'TOO_LARGE',
+      ],
+      ['a negative connect time-out', tcpOpen(-1), 10, 'BAD_MESSAGE'],
+      ['an infinite connect time-out', tcpOpen('1e999'), 10, 'BAD_MESSAGE'],
+      ['a negative HTTP connect time-out', httpRequestMessage({ connectTimeout: -0.5 }), 11, 'BAD_MESSAGE'],
+      ['a negative HTTP time-out', httpRequestMessage({ timeout: -1 }), 11, 'BAD_MESSAGE'],
+      ['an infinite HTTP time-out', httpRequestMessage({ timeout: '1e999' }), 11, 'BAD_MESSAGE'],
     ];
     for (const [name, text, id, code] of cases) {
       page.ws.send(text);
@@ -265,6 +289,12 @@ describe('bridge messages', () => {
     }
     page.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await page.next()).toMatchObject({ id: null, ok: false, error: { code: 'BAD_MESSAGE' } });
+    // Just under the limit in bytes is still taken.
+    const value = 'é'.repeat(MAX_MESSAGE_BYTES / 2 - 64);
+    page.ws.send(JSON.stringify({ id: 12, type: 'nativeStorage.setItem', name: 'x', value }));
+    expect(await page.next()).toEqual({ id: 12, ok: true });
+    page.ws.send('{"id":13,"type":"nativeStorage.removeItem","name":"x"}');
+    expect(await page.next()).toEqual({ id: 13, ok: true });
     // Still serving, on this connection and for the next page.
     page.ws.send('{"id":8,"type":"locale.get"}');
     expect(await page.next()).toEqual({ id: 8, ok: true, value: 'en-US' });
@@ -324,5 +354,40 @@ describe('bridge messages', () => {
     const other = await connectBridge('tab-2');
     expect(await other.next()).toMatchObject({ state: 'busy' });
     for (const page of [reloaded, other]) page.ws.close();
+  });
+});
+
+describe('the index page when it cannot be served', () => {
+  it.each([
+    [
+      'the app is not built',
+      async (_dist: string): Promise<unknown> => undefined,
+      503,
+      'The app is not built: run npm run build\n',
+    ],
+    [
+      'index.html cannot be read',
+      (dist: string): Promise<unknown> => mkdir(path.join(dist, 'index.html')),
+      500,
+      'The app could not be read (EISDIR',
+    ],
+  ] as const)('%s', async (_name, prepare, status, text) => {
+    const dist = await mkdtemp(path.join(tmpdir(), 'deckhand-dist-'));
+    await prepare(dist);
+    const other = await startHost({
+      port: 0,
+      distDir: dist,
+      dataDir: dist,
+      platform: createFakePlatform(),
+      log,
+    });
+    try {
+      const answer = await raw('/remote', { Host: `127.0.0.1:${other.port}` }, 'GET', other.port);
+      expect(answer.status).toBe(status);
+      expect(answer.body.startsWith(text)).toBe(true);
+    } finally {
+      await other.close();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,9 @@ import { withCertificateHint } from './certificateHint';
 import { createConsoleLog, type Log } from '../src/platform/log';
 import { attachBridge } from './bridge/bridgeServer';
 import { isOwnHost } from './bridge/handshake';
+import { removeLaunchFile, writeLaunchFile } from './launchFile';
+import { removeStaleTempFiles } from './platform/atomicFile';
+import { isProcessAlive, takeDataDirLock, type DataDirLock, type LockHolder } from './platform/dataDirLock';
 
 export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_DIST_DIR = path.join(ROOT_DIR, 'dist');
@@ -43,6 +46,12 @@ export interface RunningHost {
   dataDir: string;
   /** Drops every bridge WebSocket at once, as a broken connection would; pages reconnect. */
   dropConnections(): void;
+  /**
+   * Writes the launch file (a page in the data directory, readable by its owner only, that
+   * forwards to `url`) and returns its path; it is removed when the host stops.
+   */
+  writeLaunchFile(): Promise<string>;
+  /** Stops the host; the launch file, if written, is removed. */
   close(): Promise<void>;
 }
 
@@ -131,15 +140,20 @@ async function statFile(file: string): Promise<Stats | null> {
 function createStaticHandler(distDir: string, port: () => number, log: Log) {
   const indexFile = path.join(distDir, 'index.html');
 
-  async function readIndex(): Promise<Buffer | null> {
+  /** The marked index page; "missing" only when there is no index.html to read at all. */
+  async function readIndex(): Promise<Buffer | 'missing' | { error: string }> {
     try {
       const html = await fs.readFile(indexFile, 'utf8');
       const marked = html.includes('</head>')
         ? html.replace('</head>', `  ${HOST_MARKER}\n  </head>`)
         : HOST_MARKER + html;
       return Buffer.from(marked, 'utf8');
-    } catch {
-      return null;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+      const reason = error instanceof Error ? error.message : String(error);
+      log('[host#serve]', 'index.html could not be read:', reason);
+      return { error: code === undefined || reason.startsWith(code) ? reason : `${code}: ${reason}` };
     }
   }
 
@@ -192,7 +206,10 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
     if (file !== indexFile && path.extname(file) !== '')
       return reply(request, response, 404, plain, 'Not found\n');
     const index = await readIndex();
-    if (!index) return reply(request, response, 503, plain, 'The app is not built: run npm run build\n');
+    if (index === 'missing')
+      return reply(request, response, 503, plain, 'The app is not built: run npm run build\n');
+    if (!Buffer.isBuffer(index))
+      return reply(request, response, 500, plain, `The app could not be read (${index.error})\n`);
     return reply(
       request,
       response,
@@ -217,10 +234,57 @@ async function defaultDataDirectory(): Promise<string> {
   return defaultDataDir();
 }
 
-/** Starts the host: the built app and its bridge on 127.0.0.1. */
+/** Thrown by startHost when another Deckhand holds the data directory. */
+export class DataDirLockedError extends Error {
+  constructor(
+    message: string,
+    readonly holder: LockHolder | null,
+  ) {
+    super(message);
+  }
+}
+
+/** The folders the Node platform writes with temp files: the data directory and its sub-folders. */
+function tempFolders(dataDir: string): string[] {
+  return ['.', 'storage', path.join('certs', 'ca'), path.join('certs', 'pinned')].map((folder) =>
+    path.join(dataDir, folder),
+  );
+}
+
+/**
+ * What a host that ended without stopping (a crash, a kill) left behind: temp files of writes
+ * it never finished (some hold key-store copies) and its launch file.
+ */
+async function removeLeftovers(dataDir: string, log: Log): Promise<void> {
+  const removed = await removeStaleTempFiles(tempFolders(dataDir), isProcessAlive);
+  if (removed > 0) log('[host#start]', `removed ${removed} left-over temp file(s) from ${dataDir}.`);
+  await removeLaunchFile(dataDir);
+}
+
+/**
+ * Starts the host: the built app and its bridge on 127.0.0.1. Throws DataDirLockedError when
+ * another host (or a command writing the settings) holds the data directory.
+ */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? createConsoleLog();
   const dataDir = options.dataDir ?? (await defaultDataDirectory());
+  const locked = await takeDataDirLock(dataDir, { log });
+  if (!locked.ok) throw new DataDirLockedError(locked.message, locked.holder);
+  try {
+    return await startLocked(options, dataDir, log, locked.lock);
+  } catch (error) {
+    await locked.lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: HostOptions,
+  dataDir: string,
+  log: Log,
+  lock: DataDirLock,
+): Promise<RunningHost> {
+  await removeLeftovers(dataDir, log);
   const token = randomBytes(24).toString('base64url');
   const owned = options.platform ? null : await nodePlatform(options, dataDir, log);
   const platform: Platform = withCertificateHint(options.platform ?? owned!, log);
@@ -251,23 +315,45 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await owned?.close();
     throw error;
   }
+
   port = (server.address() as AddressInfo).port;
+  // A second host shows this address (without the token) to say where Deckhand already runs.
+  await lock.setAddress(`http://${HOST_ADDRESS}:${port}/`).catch((error: unknown) => {
+    log(
+      '[host#lock]',
+      'the address could not be recorded:',
+      error instanceof Error ? error.message : String(error),
+    );
+  });
 
   let closed: Promise<void> | null = null;
+  let launchFile: Promise<string> | null = null;
+  const url = `http://${HOST_ADDRESS}:${port}/#token=${token}`;
   return {
-    url: `http://${HOST_ADDRESS}:${port}/#token=${token}`,
+    url,
     port,
     token,
     dataDir,
     dropConnections: () => bridge.dropConnections(),
+    writeLaunchFile() {
+      launchFile = writeLaunchFile(dataDir, url);
+      return launchFile;
+    },
     close() {
       closed ??= (async () => {
+        // First, so that nothing is left that could still open this (stopping) host's session.
+        if (launchFile) {
+          await launchFile.catch(() => undefined);
+          await removeLaunchFile(dataDir);
+        }
         await bridge.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
         await owned?.close();
+        // Last: until the platform is closed its writes may still be landing.
+        await lock.release();
       })();
       return closed;
     },

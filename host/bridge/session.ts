@@ -12,8 +12,9 @@ import {
 
 /**
  * One page's side of the bridge: reads its requests, runs them on the host's platform and
- * sends back replies and socket events. The sockets it opens belong to it alone and are
- * closed when it ends.
+ * sends back replies and socket events. The sockets it opens and the HTTP requests it makes
+ * belong to it alone and are ended when it ends: a page that was taken over, or went away,
+ * leaves nothing running on the host.
  */
 export interface BridgeSession {
   readonly id: number;
@@ -21,7 +22,7 @@ export interface BridgeSession {
   receive(text: string): void;
   /** Only an active session's platform requests are served. */
   active: boolean;
-  /** Closes every socket of this session and stops sending; idempotent. */
+  /** Ends all of this session's work (sockets, pending HTTP requests) and stops sending; idempotent. */
   end(): Promise<void>;
 }
 
@@ -46,6 +47,8 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
   const { platform, log } = options;
   const tag = `[bridge#session${options.id}]`;
   const sockets = new Map<number, Connection>();
+  /** Ends the HTTP requests still pending when the session ends: nobody waits for them any more. */
+  const ending = new AbortController();
   let pending = 0;
   let ended = false;
 
@@ -154,7 +157,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
         return result;
       }
       case 'http.request':
-        return platform.http.request(request.request);
+        return platform.http.request(request.request, { signal: ending.signal });
       case 'wol.wake':
         return platform.wol.wake(request.mac, request.address);
       case 'nativeStorage.getItem':
@@ -222,6 +225,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
       if (ended) return;
       ended = true;
       session.active = false;
+      ending.abort();
       const open = [...sockets.values()];
       sockets.clear();
       await Promise.all(

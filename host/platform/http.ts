@@ -10,23 +10,55 @@ import {
   failure,
   ok,
   type HttpRequest,
+  type HttpRequestOptions,
   type HttpResponse,
   type HttpService,
   type PlatformFailure,
   type Result,
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
-import { errorCode, errorMessage, laterTurn, type Destinations } from './guard';
+import { errorCode, errorMessage, laterTurn, timerMs, type Destinations } from './guard';
 import type { TrustSnapshot, TrustStore } from './trust';
 
 /** Largest response body kept in memory; a device that sends more is cut off. */
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * How long an idle kept-alive connection is kept when the device does not say (no
+ * `Keep-Alive: timeout=` in its answer). Servers that say nothing commonly close idle
+ * connections after 5 s (Apache's and lighttpd's default), embedded ones sometimes sooner; at
+ * 2 s we close first, which keeps a request from meeting a connection the device is just
+ * closing, and a run of presses still shares one connection.
+ */
+export const DEFAULT_IDLE_KEEP_MS = 2000;
+/** How much sooner than the device's announced idle time-out we close the connection. */
+const IDLE_MARGIN_MS = 1000;
+
+/**
+ * The idle time of a kept-alive connection after an answer with this Keep-Alive header: a bit
+ * less than the device's announced time-out, or the default. 0: do not keep it.
+ */
+export function idleKeepMs(keepAliveHeader: string | undefined): number {
+  const announced = /(?:^|[\s,;])timeout\s*=\s*"?(\d{1,9})/i.exec(keepAliveHeader ?? '')?.[1];
+  if (announced === undefined) return DEFAULT_IDLE_KEEP_MS;
+  const ms = Number(announced) * 1000;
+  return ms - Math.min(IDLE_MARGIN_MS, ms / 2);
+}
+
+export interface HttpHooks {
+  /**
+   * Test hook: runs when a kept-alive connection is handed to a request, just before the
+   * request is written to it.
+   */
+  beforeReuse?(socket: net.Socket): void;
+}
 
 interface HttpDeps {
   destinations: Destinations;
   trust: TrustStore;
   log: Log;
   maxBodyBytes?: number;
+  hooks?: HttpHooks;
 }
 
 class CodedError extends Error {
@@ -59,10 +91,26 @@ type CreateConnection = (
  * checked (normal verification, or the pinned certificate of this address) before the pool
  * ever writes a request — headers such as a pre-shared key never reach an unverified server.
  */
-function createPool(origin: Origin, trust: TrustSnapshot | null): http.Agent {
+function createPool(
+  origin: Origin,
+  trust: TrustSnapshot | null,
+  idleMs: WeakMap<Duplex, number>,
+): http.Agent {
   const agent = origin.secure
     ? new https.Agent({ keepAlive: true, scheduling: 'lifo' })
     : new http.Agent({ keepAlive: true, scheduling: 'lifo' });
+  // An idle connection is closed before the device would close it (the agent drops a free
+  // socket whose time-out fires); the idle time comes from the socket's last answer.
+  agent.keepSocketAlive = (duplex) => {
+    const keepMs = idleMs.get(duplex) ?? DEFAULT_IDLE_KEEP_MS;
+    if (keepMs <= 0) return false;
+    const socket = duplex as net.Socket;
+    // As Node's own agent does: TCP keep-alive probes, and an idle socket never holds the process.
+    socket.setKeepAlive(true, 1000);
+    socket.unref();
+    socket.setTimeout(keepMs);
+    return true;
+  };
   const connect: CreateConnection = (options, callback) => {
     const timeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     let done = false;
@@ -156,12 +204,26 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 
 interface Attempt {
   result: Result<HttpResponse>;
-  /** The request failed on a reused keep-alive connection before any answer came. */
+  /**
+   * The kept-alive connection was found closed before the request was written to it: nothing
+   * of the request left this process, so it may go out on a fresh connection.
+   */
   stale: boolean;
+}
+
+function aborted(origin: Origin | null): Result<HttpResponse> {
+  return fail(`the request${origin ? ` to ${origin.label}` : ''} was cancelled`, 'EABORTED');
+}
+
+/** A connection that can no longer carry a request: closed, ended by either side, or broken. */
+function foundClosed(socket: net.Socket): boolean {
+  return socket.destroyed || socket.readableEnded || !socket.writable || socket.readyState !== 'open';
 }
 
 export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise<void> } {
   const pools = new Map<string, http.Agent>();
+  /** Each connection's idle time, from the Keep-Alive header of its latest answer. */
+  const idleMs = new WeakMap<Duplex, number>();
   const maxBodyBytes = deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let trustVersion = -1;
 
@@ -179,13 +241,13 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
     const key = `${client}|${origin.secure ? 'https' : 'http'}|${origin.hostname}|${origin.port}`;
     let agent = pools.get(key);
     if (!agent) {
-      agent = createPool(origin, trust);
+      agent = createPool(origin, trust, idleMs);
       pools.set(key, agent);
     }
     return agent;
   }
 
-  /** After a stale connection its idle siblings are most likely stale too: drop them. */
+  /** After a connection found closed its idle siblings are most likely closed too: drop them. */
   function dropIdle(agent: http.Agent): void {
     const free = agent.freeSockets as Record<string, net.Socket[] | undefined>;
     for (const name of Object.keys(free)) {
@@ -202,6 +264,7 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
     headers: Record<string, string>,
     connectTimeoutMs: number,
     remainingMs: number,
+    signal: AbortSignal | undefined,
   ): Promise<Attempt> {
     return new Promise<Attempt>((resolve) => {
       let settled = false;
@@ -211,7 +274,12 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
         resolve(attemptResult);
+      };
+      const abort = () => {
+        settle({ result: aborted(origin), stale: false });
+        req.destroy();
       };
       const options: http.RequestOptions & { connectTimeoutMs: number } = {
         method: request.method,
@@ -233,14 +301,24 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         req.destroy();
       }, remainingMs);
 
-      // A reused connection counts as stale only while not one byte of an answer came on it.
-      let socket: net.Socket | null = null;
-      let bytesBefore = 0;
-      req.once('socket', (assigned: net.Socket) => {
-        socket = assigned;
-        bytesBefore = assigned.bytesRead;
+      // A request is sent again only when it never went out. A kept-alive connection that fails
+      // after the write may have delivered it (the device read it, acted, then closed): sending
+      // it again would press a key twice, or replay a Digest nonce count.
+      let closedBeforeWrite = false;
+      req.once('socket', (socket: net.Socket) => {
+        if (!req.reusedSocket) return;
+        // The idle timer is for a connection at rest; the request has its own time-out.
+        socket.setTimeout(0);
+        deps.hooks?.beforeReuse?.(socket);
+        // Node writes the request to the socket only after this event; a destroyed socket
+        // takes no bytes.
+        if (foundClosed(socket)) {
+          closedBeforeWrite = true;
+          req.destroy(
+            new CodedError(`the kept-alive connection to ${origin.label} was already closed`, 'ECONNRESET'),
+          );
+        }
       });
-      const answerBegun = () => answered || (socket !== null && socket.bytesRead > bytesBefore);
       req.on('error', (error) => {
         if (answered) {
           settle({
@@ -252,13 +330,11 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
           });
           return;
         }
-        settle({
-          result: { ok: false, error: toFailure(error) },
-          stale: req.reusedSocket && !answerBegun() && !timedOut,
-        });
+        settle({ result: { ok: false, error: toFailure(error) }, stale: closedBeforeWrite && !timedOut });
       });
       req.on('response', (res) => {
         answered = true;
+        idleMs.set(res.socket, idleKeepMs(responseHeaders(res.headers)['keep-alive']));
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -308,12 +384,18 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
           });
         });
       });
+      signal?.addEventListener('abort', abort, { once: true });
       req.end(request.body === undefined ? undefined : Buffer.from(request.body, 'utf8'));
     });
   }
 
   return {
-    async request(request) {
+    async request(request, options: HttpRequestOptions = {}) {
+      const { signal } = options;
+      if (signal?.aborted) {
+        await laterTurn();
+        return aborted(null);
+      }
       let url: URL;
       try {
         url = new URL(request.url);
@@ -337,8 +419,14 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         url.port === '' ? (secure ? 443 : 80) : Number(url.port),
       );
       const origin: Origin = { secure, hostname, port, label: `${hostname}:${port}` };
-      const timeoutMs = request.timeout ?? DEFAULT_HTTP_TIMEOUT_MS;
-      const connectTimeoutMs = Math.min(request.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS, timeoutMs);
+      const timeoutMs = timerMs(request.timeout ?? DEFAULT_HTTP_TIMEOUT_MS);
+      const connectLimitMs = timerMs(request.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS);
+      if (timeoutMs === null || connectLimitMs === null) {
+        await laterTurn();
+        const given = timeoutMs === null ? request.timeout : request.connectTimeout;
+        return fail(`not a valid time-out: ${String(given)}`, 'EINVAL');
+      }
+      const connectTimeoutMs = Math.min(connectLimitMs, timeoutMs);
       const deadline = performance.now() + timeoutMs;
 
       const headers: Record<string, string> = { ...(request.headers ?? {}) };
@@ -350,16 +438,27 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
 
       try {
         const trust = secure ? await deps.trust.current() : null;
+        if (signal?.aborted) return aborted(origin);
         const agent = poolFor(request.client ?? 'native', origin, trust);
-        const first = await attempt(agent, origin, url, request, headers, connectTimeoutMs, timeoutMs);
+        const first = await attempt(
+          agent,
+          origin,
+          url,
+          request,
+          headers,
+          connectTimeoutMs,
+          timeoutMs,
+          signal,
+        );
         const remainingMs = Math.floor(deadline - performance.now());
-        if (!first.stale || remainingMs <= 0) return first.result;
+        if (!first.stale || remainingMs <= 0 || signal?.aborted) return first.result;
         deps.log(
           '[nodeHttp#request]',
-          `a kept-alive connection to ${origin.label} was stale; trying a fresh one.`,
+          `a kept-alive connection to ${origin.label} was closed before the request went out; sending it on a fresh one.`,
         );
         dropIdle(agent);
-        return (await attempt(agent, origin, url, request, headers, connectTimeoutMs, remainingMs)).result;
+        return (await attempt(agent, origin, url, request, headers, connectTimeoutMs, remainingMs, signal))
+          .result;
       } catch (error) {
         return { ok: false, error: toFailure(error) };
       }

@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/Platform';
 import { createConsoleLog, type Log } from '../../src/platform/log';
 import { createDestinations } from './guard';
-import { createNodeHttp } from './http';
+import { createNodeHttp, type HttpHooks } from './http';
 import { createPeerCertificateReader, type PresentedCertificate } from './peerCertificate';
 import { createFileKeyStore, createFileNativeStorage, type StorageHooks } from './storage';
 import { createNodeTcp } from './tcp';
@@ -24,8 +24,10 @@ import { createTrustStore } from './trust';
 import { createNodeWol } from './wol';
 
 export { installCertificate } from './certs';
+export { takeDataDirLock, withDataDirLock } from './dataDirLock';
 export { isLoopbackDestination } from './guard';
 export type { StorageHooks } from './storage';
+export type { HttpHooks } from './http';
 
 export interface NodePlatformOptions {
   /** The data directory: storage/, keystore.json, certs/. */
@@ -44,6 +46,8 @@ export interface NodePlatformOptions {
   httpMaxBodyBytes?: number;
   /** Fault injection for tests: runs before a stored file is replaced. */
   storageHooks?: StorageHooks;
+  /** Fault injection for tests: sees a kept-alive HTTP connection just before it is reused. */
+  httpHooks?: HttpHooks;
 }
 
 export type NodePlatform = Platform & {
@@ -141,6 +145,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     trust: createTrustStore(options.dataDir, log),
     log,
     maxBodyBytes: options.httpMaxBodyBytes,
+    hooks: options.httpHooks,
   });
   const appStateListeners: AppStateListener[] = [];
 

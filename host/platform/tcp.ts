@@ -10,7 +10,7 @@ import {
   type TcpSocket,
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
-import { errorCode, errorMessage, laterTurn, parsePort, type Destinations } from './guard';
+import { errorCode, errorMessage, laterTurn, parsePort, timerMs, type Destinations } from './guard';
 
 /** How long close() waits for queued bytes to drain before it drops the connection. */
 const CLOSE_DRAIN_MS = 1000;
@@ -59,8 +59,12 @@ class NodeTcpSocket implements TcpSocket {
       await laterTurn();
       return { ok: false, error: refused };
     }
+    const timeoutMs = timerMs(options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    if (timeoutMs === null) {
+      await laterTurn();
+      return fail(`not a valid connect time-out: ${String(options.connectTimeout)}`, 'EINVAL');
+    }
     const target = this.deps.destinations.mapPort(host, portNumber);
-    const timeoutMs = options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.stateValue = 'opening';
 
     return new Promise<Result>((resolve) => {

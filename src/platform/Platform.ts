@@ -104,8 +104,16 @@ export function answerBegun(error: PlatformFailure): boolean {
   return HTTP_ANSWER_BEGUN_CODES.includes(error.code);
 }
 
+export interface HttpRequestOptions {
+  /**
+   * Ends the request early: it fails with code "EABORTED" and its connection is closed. (The
+   * page's bridge cannot end a request early and ignores it.)
+   */
+  signal?: AbortSignal;
+}
+
 export interface HttpService {
-  request(request: HttpRequest): Promise<Result<HttpResponse>>;
+  request(request: HttpRequest, options?: HttpRequestOptions): Promise<Result<HttpResponse>>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -42,7 +42,8 @@
  *   tcp.close  { socket, hasError }    the connection ended; the host socket is gone
  *
  * Error codes of the bridge itself (besides the platform's own): "BAD_MESSAGE" (not JSON, not
- * an object, no valid id, a field missing or of the wrong type), "UNKNOWN_TYPE", "TOO_LARGE",
+ * an object, no valid id, a field missing or of the wrong type, a negative or endless time-out),
+ * "UNKNOWN_TYPE", "TOO_LARGE" (more than MAX_MESSAGE_BYTES bytes of UTF-8),
  * "TOO_MANY_SOCKETS", "TOO_MANY_REQUESTS", "SESSION_INACTIVE"; and on the page
  * "BRIDGE_CLOSED" for requests that were pending or made while the WebSocket was down.
  *
@@ -56,7 +57,7 @@ export const TOKEN_PARAMETER = 'token';
 export const TAB_PARAMETER = 'tab';
 export const TAB_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** Messages above this size get a "TOO_LARGE" reply and are not acted upon. */
+/** Messages of more bytes (UTF-8, as on the wire) get a "TOO_LARGE" reply and are not acted upon. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** Beyond this the WebSocket layer itself drops the connection (close code 1009). */
 export const MAX_FRAME_BYTES = 2 * MAX_MESSAGE_BYTES;
@@ -130,10 +131,10 @@ export type HostMessage = BridgeReply | BridgeEvent;
 export type Parsed =
   { ok: true; request: BridgeRequest } | { ok: false; id: number | null; error: PlatformFailure };
 
-type Field = 'string' | 'socket' | 'port' | 'number?' | 'boolean?' | 'request';
+type Field = 'string' | 'socket' | 'port' | 'timeout?' | 'boolean?' | 'request';
 const FIELDS: Record<BridgeRequestType, Record<string, Field>> = {
   'session.takeover': {},
-  'tcp.open': { socket: 'socket', host: 'string', port: 'port', connectTimeout: 'number?' },
+  'tcp.open': { socket: 'socket', host: 'string', port: 'port', connectTimeout: 'timeout?' },
   'tcp.write': { socket: 'socket', data: 'string', confirm: 'boolean?' },
   'tcp.shutdownWrite': { socket: 'socket' },
   'tcp.close': { socket: 'socket' },
@@ -157,15 +158,19 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/**
+ * An optional time-out in milliseconds. A negative or endless one cannot be meant: a timer
+ * given one fires at once. (Values beyond what a timer holds are clamped by the host.)
+ */
+function isTimeout(value: unknown): boolean {
+  return value === undefined || (typeof value === 'number' && Number.isFinite(value) && value >= 0);
+}
+
 function isHttpRequest(value: unknown): value is HttpRequest {
   if (!isRecord(value)) return false;
   if (typeof value.method !== 'string' || typeof value.url !== 'string') return false;
   if (value.body !== undefined && typeof value.body !== 'string') return false;
-  for (const key of ['connectTimeout', 'timeout'] as const) {
-    if (value[key] !== undefined && !(typeof value[key] === 'number' && Number.isFinite(value[key]))) {
-      return false;
-    }
-  }
+  if (!isTimeout(value.connectTimeout) || !isTimeout(value.timeout)) return false;
   if (value.client !== undefined && value.client !== 'native' && value.client !== 'webview') return false;
   if (value.headers !== undefined) {
     if (!isRecord(value.headers)) return false;
@@ -182,8 +187,8 @@ function fieldOk(kind: Field, value: unknown): boolean {
       return isId(value);
     case 'port':
       return typeof value === 'string' || typeof value === 'number';
-    case 'number?':
-      return value === undefined || (typeof value === 'number' && Number.isFinite(value));
+    case 'timeout?':
+      return isTimeout(value);
     case 'boolean?':
       return value === undefined || typeof value === 'boolean';
     case 'request':
@@ -195,9 +200,35 @@ function broken(id: number | null, message: string, code = 'BAD_MESSAGE'): Parse
   return { ok: false, id, error: { message, code, certificateRefused: false } };
 }
 
+/**
+ * True when the text takes more than `limit` bytes in UTF-8, as it did on the wire. Counted
+ * without encoding it: a text of at most limit/3 UTF-16 units always fits, and one of more than
+ * `limit` units never does.
+ */
+export function exceedsUtf8Bytes(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      // A surrogate pair is one four-byte character; a lone surrogate goes out as U+FFFD.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+    if (bytes > limit) return true;
+  }
+  return false;
+}
+
 /** Reads one text frame from the page. Never throws. */
 export function parseRequest(text: string): Parsed {
-  if (text.length > MAX_MESSAGE_BYTES) {
+  if (exceedsUtf8Bytes(text, MAX_MESSAGE_BYTES)) {
     // Only the id is read from an oversized message, so that the reply can name it.
     const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64))?.[1];
     return broken(id === undefined ? null : Number(id), 'the message is too large', 'TOO_LARGE');

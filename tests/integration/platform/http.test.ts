@@ -118,20 +118,23 @@ describe('node platform HTTP', () => {
     await server.close();
   });
 
-  it('retries once on a fresh connection when a kept-alive one turns out stale, never for a fresh one', async () => {
-    // The server drops its connection when the second request arrives on it: to the client that
-    // is exactly an idle socket that the device closed behind its back.
-    const stale = await serve('127.0.1.12', (req, res, nth) => {
+  it('never sends a request twice: a kept-alive connection that fails after the write ends in a failure', async () => {
+    // The server reads the second request on the connection, then closes it without answering:
+    // the device has the request and may have acted on it, so it must not get it again.
+    const unanswered = await serve('127.0.1.12', (req, res, nth) => {
       if (nth.onSocket >= 2) req.socket.destroy();
       else hello(req, res, nth);
     });
-    const url = `http://127.0.1.12:${stale.port}/`;
+    const url = `http://127.0.1.12:${unanswered.port}/`;
     expect((await platform.http.request({ method: 'GET', url })).ok).toBe(true);
-    const again = await platform.http.request({ method: 'POST', url, body: 'x' });
-    expect(again.ok).toBe(true);
-    expect(stale.connections).toBe(2);
-    expect(stale.requests.map((request) => request.connection)).toEqual([1, 1, 2]);
-    await stale.close();
+    const again = await platform.http.request({ method: 'POST', url, body: 'vol-up' });
+    expect(again).toMatchObject({ ok: false, error: { certificateRefused: false } });
+    expect(unanswered.requests.map((request) => `${request.method} ${request.body}`)).toEqual([
+      'GET ',
+      'POST vol-up',
+    ]);
+    expect(unanswered.connections).toBe(1);
+    await unanswered.close();
 
     // Once the device has begun to answer, it has the request: sending it again could act twice.
     const begun = await serve('127.0.1.12', (req, res, nth) => {
@@ -188,6 +191,48 @@ describe('node platform HTTP', () => {
     const partial = await platform.http.request({ method: 'GET', url: `http://127.0.1.14:${cut.port}/` });
     expect(!partial.ok && partial.error.code).toBe('EANSWERCUT');
     await cut.close();
+  });
+
+  it('clamps a time-out beyond what a timer can hold, and refuses a negative or endless one', async () => {
+    const slow = await serve(
+      '127.0.1.16',
+      (req, res, nth) => void setTimeout(() => hello(req, res, nth), 100),
+    );
+    const answered = await platform.http.request({
+      method: 'GET',
+      url: `http://127.0.1.16:${slow.port}/`,
+      timeout: 2 ** 31,
+    });
+    expect(answered.ok && answered.value.status).toBe(200);
+
+    // TLS begins only after 100 ms: a connect time-out that fired at once would end it first.
+    const late = await makeSelfSigned({ ip: '127.0.1.16' });
+    const tlsServer = https.createServer({ cert: late.cert, key: late.key }, (_req, res) => res.end('x'));
+    tlsServer.on('tlsClientError', () => undefined);
+    const delayed = net.createServer((socket) => {
+      setTimeout(() => tlsServer.emit('connection', socket), 100);
+    });
+    await new Promise<void>((resolve) => delayed.listen(0, '127.0.1.16', resolve));
+    const handshake = await platform.http.request({
+      method: 'GET',
+      url: `https://127.0.1.16:${(delayed.address() as net.AddressInfo).port}/`,
+      // The connect time-out is never longer than the whole request's, so both are that long.
+      connectTimeout: 2 ** 31,
+      timeout: 2 ** 31,
+    });
+    expect(handshake).toMatchObject({ ok: false, error: { certificateRefused: true } });
+
+    for (const limits of [{ timeout: -1 }, { connectTimeout: -1 }, { timeout: Number.NaN }]) {
+      const refused = await platform.http.request({
+        method: 'GET',
+        url: `http://127.0.1.16:${slow.port}/`,
+        ...limits,
+      });
+      expect(refused, JSON.stringify(limits)).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
+    }
+    expect(slow.requests).toHaveLength(1);
+    await new Promise((resolve) => delayed.close(resolve));
+    await slow.close();
   });
 
   it('redirects a device port through the port map, keeping the device address in Host', async () => {

@@ -154,12 +154,17 @@ describe('HTTPS, certificates and the HTTP fallback', () => {
     expect(tv.sim.stats).toMatchObject({ httpsConnections: 1, tlsHandshakes: 1, httpConnections: 0 });
   });
 
-  it('a kept-alive connection the TV dropped is replaced over HTTPS, never by the HTTP fallback', async () => {
+  it('a press that a kept-alive connection took and lost unanswered is not sent again over HTTPS', async () => {
     const tv = await trustedTv({ misbehave: { dropReusedConnections: true } });
-    for (let i = 0; i < 3; i++) expect(await tv.send('vol-up', tv.device())).toEqual([{ protocol: 'https' }]);
-    expect(tv.sim.requests.map((r) => r.scheme)).toEqual(['https', 'https', 'https']);
-    // Each later press found its connection dropped and was sent again on a fresh one.
-    expect(tv.sim.stats).toMatchObject({ httpsConnections: 3, httpConnections: 0 });
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push(await tv.send('vol-up', tv.device()));
+    // The second press went out on the first press's connection, which the TV dropped: the TV
+    // may have acted on it, so the platform reports a failure and the driver takes its HTTP
+    // fallback; the third press finds no kept connection and opens a fresh HTTPS one.
+    expect(results).toEqual([[{ protocol: 'https' }], [{ protocol: 'http' }], [{ protocol: 'https' }]]);
+    expect(tv.sim.requests.map((r) => r.scheme)).toEqual(['https', 'http', 'https']);
+    expect(tv.sim.stats).toMatchObject({ httpsConnections: 2, httpConnections: 1 });
+    expect(tv.sim.state.volume).toBe(13);
   });
 });
 
