@@ -4,7 +4,14 @@
  * password or key, or hung up. The drivers run unchanged on a platform that passes everything
  * through and takes notes.
  */
-import type { HttpRequest, Platform, Result, SocketState, TcpSocket } from '../src/platform/Platform';
+import type {
+  HttpRequest,
+  HttpRequestOptions,
+  Platform,
+  Result,
+  SocketState,
+  TcpSocket,
+} from '../src/platform/Platform';
 
 export interface Witness {
   /** A VELT device answered the challenge response with ERR_AUTH. */
@@ -85,8 +92,8 @@ export function witnessed(platform: Platform): { platform: Platform; witness: Wi
     ...platform,
     tcp: { createSocket: () => new WatchedSocket(platform.tcp.createSocket(), witness) },
     http: {
-      async request(request: HttpRequest) {
-        const result = await platform.http.request(request);
+      async request(request: HttpRequest, options?: HttpRequestOptions) {
+        const result = await platform.http.request(request, options);
         if (result.ok) witness.httpStatuses.push(result.value.status);
         return result;
       },

@@ -11,8 +11,8 @@ export function withCertificateHint(platform: Platform, log: Log): Platform {
   return {
     ...platform,
     http: {
-      async request(request) {
-        const result = await platform.http.request(request);
+      async request(request, options) {
+        const result = await platform.http.request(request, options);
         if (!result.ok && result.error.certificateRefused) {
           let host = '';
           try {
