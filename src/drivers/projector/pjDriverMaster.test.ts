@@ -347,4 +347,20 @@ describe('pjDriverMaster with the real drivers', () => {
     expect(sockets[0].writtenText).toEqual(['power "on"\r\n']);
     expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
   });
+
+  it('closes the connection of a reset command that never reports, after the watchdog time', async () => {
+    const { queue, sockets } = realSetup();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.execute();
+    await flush();
+    // The device accepts the connection and never greets, so the command never reports.
+    expect(sockets.map((socket) => socket.state)).toEqual(['opened']);
+    queue.clearCommand();
+    expect(queue.isBusy()).toBe(false);
+    await vi.advanceTimersByTimeAsync(89990);
+    expect(sockets.map((socket) => socket.state)).toEqual(['opened']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
+    expect(sockets[0].onData).toBeNull();
+  });
 });
