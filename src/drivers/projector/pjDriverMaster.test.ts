@@ -270,6 +270,25 @@ describe('pjDriverMaster', () => {
     expect(log.lines.join('\n')).not.toContain('Zq9!');
   });
 
+  it('closes the shut-down connection when a reset ends the wait for its close', async () => {
+    const { queue, velt, openSocket, log } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.addVeltCommand('power-on', deviceB);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(socket.shutdownCalls).toBe(1);
+    // The device ignores the shut-down; the reset comes before the close-wait would close it.
+    queue.clearCommand();
+    expect(log.lines).toContain('[pjDriverMaster#clearCommand] singletonSocket is reset.');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.state).toBe('closed');
+    expect(socket.closeCalls).toBe(1);
+    expect(velt.calls).toHaveLength(1);
+  });
+
   it('gives every run of an entry the whole 90000 ms, also a re-run after a close', async () => {
     const { queue, velt, log } = setup();
     queue.addVeltCommand('get-power', deviceA);

@@ -382,6 +382,15 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }
     currentRun = 0;
     runSockets = new Set();
+    // Nobody waits for the shut-down connection any more, and a device that ignores the
+    // shut-down would keep it half open for good: close it.
+    const shut = closingSocket;
+    if (shut) {
+      shut.onData = null;
+      shut.onError = null;
+      shut.onClose = null;
+      void shut.close().catch(() => undefined);
+    }
     closingSocket = null;
     headReruns = null;
     epoch += 1;
