@@ -139,7 +139,7 @@ describe('the page format', () => {
       },
     ]);
     expect(page).toContain('<title>License Information</title>');
-    expect(page).toContain('<h1>License Information</h1>');
+    expect(page).toContain('<h1 id="title">License Information</h1>');
     const rule = `<div class="rule" aria-hidden="true">${'-'.repeat(72)}</div>`;
     expect(page).toContain(
       [

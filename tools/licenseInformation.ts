@@ -152,8 +152,8 @@ h2 { margin-top: 1.4em; }
 </style>
 </head>
 <body>
-<main>
-<h1>License Information</h1>
+<main aria-labelledby="title">
+<h1 id="title">License Information</h1>
 ${body}
 </main>
 </body>
