@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { licenseInformation } from './tools/licenseInformation';
-import { accessibilityDeclarationSetting } from './tools/buildSettings';
+import { licenseInformation } from './scripts/licenseInformation';
+import { accessibilityDeclarationSetting } from './scripts/buildSettings';
 
 export default defineConfig({
   plugins: [

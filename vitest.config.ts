@@ -14,7 +14,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'cli/**/*.test.ts',
             'sim/**/*.test.ts',
-            'tools/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           environment: 'node',
         },
