@@ -108,7 +108,9 @@ test('after the menu opens the fleet shows its power pictures and the untrusted 
   test.skip((await page.locator('ion-menu').count()) === 0, 'this build has no side menu');
   await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
   const row = (name: string) =>
-    page.locator('ion-item.device-row').filter({ has: page.locator('.device-name', { hasText: name }) });
+    page
+      .locator('ion-item.device-row')
+      .filter({ has: page.locator('.device-name').getByText(name, { exact: true }) });
   const alert = page.getByRole('alertdialog');
   await expect(alert).toHaveCount(1, { timeout: 15_000 });
   await expect(alert).toContainText('Certificate verification failed on KOLTEN devices.');
@@ -127,7 +129,7 @@ test('after the menu opens the fleet shows its power pictures and the untrusted 
     ['Stage', 'icon_group_moza_and_tv_and_ptz'],
   ];
   for (const [name, icon] of expected)
-    await expect(row(name).first().locator('img')).toHaveAttribute('alt', icon, { timeout: 15_000 });
+    await expect(row(name).locator('img')).toHaveAttribute('alt', icon, { timeout: 15_000 });
   await page.waitForTimeout(500);
   await expect(alert).toHaveCount(1);
 });
