@@ -195,6 +195,8 @@ test('Escape dismisses the dialog and clears its flag, so that it opens again', 
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toBeHidden();
   await expect.poll(() => aboutIsOpen(page)).toBe(false);
+  // Gone from the page, not only hidden: no other screen finds a stray dialog.
+  await expect(page.locator('ion-modal.about-dialog')).toHaveCount(0);
   await setAboutOpen(page, true);
   await expect(dialog(page)).toBeVisible();
 });
