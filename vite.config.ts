@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { licenseInformation } from './scripts/licenseInformation';
-import { accessibilityDeclarationSetting } from './scripts/buildSettings';
+import { licenseInformation } from './scripts/licenseInformation.ts';
+import { accessibilityDeclarationSetting } from './scripts/buildSettings.ts';
 
 export default defineConfig({
   plugins: [
