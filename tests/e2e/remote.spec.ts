@@ -401,3 +401,20 @@ test.describe('on iOS', () => {
     await expect.poll(() => volumeUps(sim).length).toBe(1);
   });
 });
+
+test('the Status button opens the dialog even when the throttle swallows its command', async ({
+  page,
+  world,
+}) => {
+  const sim = await world.velt('127.0.41.21', { kind: 'led' });
+  const wall = world.device('Stage LED wall', 'moza', sim.address, (d) => (d.velt.port = sim.port));
+  await world.open(page, { devices: [wall], ignoreRepeat: 8000 });
+  await page.getByRole('button', { name: 'Cabinet ON' }).click();
+  await expect.poll(() => sim.received).toEqual(['unit_power "on"']);
+  await page.getByRole('button', { name: 'Status' }).click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText('Status', { exact: true })).toBeVisible();
+  // The tap's command was swallowed: no status query, so the dialog ends with "Load error".
+  await expect(dialog.getByText('Load error')).toBeVisible({ timeout: 8000 });
+  expect(sim.received).toEqual(['unit_power "on"']);
+});
