@@ -4,7 +4,6 @@
  * dialog. Each test has its own loopback block 127.0.45.<10·n + k>.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { startPtzSim } from '../../sim/ptz/ptzSim';
 import { startTvSim, type TvSim } from '../../sim/tv/tvSim';
 import { startVeltSim } from '../../sim/velt/veltSim';
 import type { DeviceRecord } from '../../src/core/records';
