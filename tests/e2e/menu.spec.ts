@@ -145,6 +145,8 @@ test('a device deleted from two groups is gone from both, and the default stays'
   await openApp(page, app.url);
   await openMenu(page);
   await expect(row(page, 'Group one').locator('img')).toHaveAttribute('alt', 'icon_group_tv');
+  // Group pictures follow no power state, so group rows have no badge.
+  await expect(row(page, 'Group one').locator('.badge:not(.badge-none)')).toHaveCount(0);
   const sliding = page.locator('ion-item-sliding').filter({ hasText: 'Member TV' });
   await sliding.evaluate((item) => (item as HTMLIonItemSlidingElement).open('end'));
   await page.getByRole('button', { name: 'Delete Device' }).filter({ visible: true }).click();
