@@ -319,3 +319,25 @@ test('a device name that looks like markup is shown as it was typed', async ({ p
   await expect(page.locator(`ion-menu [aria-label="move up${name}"]`)).toHaveCount(1);
   expect(dialogs).toBe(0);
 });
+
+test('a window resize rescales after a rotation and pins the viewport scale for a moment', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const app = await host({ devices: [makeDevice('One', 'tv', '127.0.45.66')] });
+  await openApp(page, app.url);
+  const original = await page.locator('meta[name="viewport"]').getAttribute('content');
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { viewportSeen: string[] }).viewportSeen = seen;
+    const meta = document.querySelector('meta[name="viewport"]')!;
+    new MutationObserver(() => seen.push(meta.getAttribute('content') ?? '')).observe(meta, {
+      attributes: true,
+    });
+  });
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { viewportSeen: string[] }).viewportSeen))
+    .toEqual([`${original}, maximum-scale=1.0`, original]);
+  expect(await page.evaluate(() => document.body.style.transform)).toBe('scale(0.975)');
+});
