@@ -4,6 +4,7 @@
  */
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { createPowerMonitor } from '../control/powerMonitor';
 import { createRemoteCtrl, createRemoteView } from '../control/RemoteCtrl';
 import { createDrivers } from '../drivers/createDrivers';
 import type { PtzStatus } from '../drivers/camera/ptzDriver';
@@ -66,6 +67,8 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           view: reactive(createRemoteView<RemoteLayout>()),
           link: platform.link,
         });
+        const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
+        const powerMonitor = createPowerMonitor({ store, log, tvDriver, pjDriverMaster, ptzDriver });
         app.provide(coreKey, {
           platform,
           clock,
@@ -77,6 +80,7 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           screen,
           drivers,
           remoteCtrl,
+          powerMonitor,
           veltStatus,
           ptzStatus,
         });
