@@ -360,7 +360,7 @@ test("a change of the route's device ends the camera hold, announces again and s
   const camera = world.device('Stage camera', 'ptz', ptz.address);
   const projector = world.device('Hall projector', 'velt', velt.address, (d) => (d.velt.port = velt.port));
   await world.open(page, { devices: [camera, projector] });
-  await expect(page.locator('ion-title')).toHaveText('Stage camera');
+  await expect(page.locator('#main-content ion-title')).toHaveText('Stage camera');
   await buttonsReady(page);
   const up = page.getByRole('button', { name: 'Cursor Up' });
   await mouseDownOn(page, up);
@@ -368,7 +368,7 @@ test("a change of the route's device ends the camera hold, announces again and s
   await page.waitForTimeout(700);
 
   await popTo(page, `/remote/${projector.id}`);
-  await expect(page.locator('ion-title')).toHaveText('Hall projector');
+  await expect(page.locator('#main-content ion-title')).toHaveText('Hall projector');
   await expect.poll(() => moves(ptz).map((move) => move.kind)).toEqual(['start', 'stop']);
   await expect(page.locator('.button-area')).toHaveAttribute('aria-hidden', 'true');
   await expect(page.locator('.pager button')).toHaveCount(2);
