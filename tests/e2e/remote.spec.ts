@@ -418,3 +418,18 @@ test('the Status button opens the dialog even when the throttle swallows its com
   await expect(dialog.getByText('Load error')).toBeVisible({ timeout: 8000 });
   expect(sim.received).toEqual(['unit_power "on"']);
 });
+
+test('a change of the shared state takes the paged view back to its first page', async ({ page, world }) => {
+  const sim = await world.velt('127.0.41.22');
+  const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
+  await world.open(page, { devices: [projector] });
+  await page.getByRole('button', { name: 'MoveToSlide 2' }).click();
+  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
+  // Opening the side menu asks every device for its power state and shows it: a change of the
+  // shared device list.
+  await page.getByRole('button', { name: 'Open Side Menu' }).click();
+  await page.getByRole('button', { name: 'Close Side Menu' }).click();
+  await expect(page.getByRole('button', { name: 'Blank', exact: true })).toBeVisible();
+  expect(await shownCommands(page)).toContain('hdmi-1');
+  await expect(page.getByRole('button', { name: 'MoveToSlide 1' })).toHaveAttribute('aria-current', 'true');
+});
