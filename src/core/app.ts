@@ -2,8 +2,13 @@
  * The composition root: builds every module of the app once, around the page's platform, and
  * runs start-up when the platform is ready.
  */
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { createPowerMonitor } from '../control/powerMonitor';
+import { createRemoteCtrl, createRemoteView, type RemoteLayoutTable } from '../control/RemoteCtrl';
+import { createDrivers } from '../drivers/createDrivers';
+import type { PtzStatus } from '../drivers/camera/ptzDriver';
+import { createVeltStatus } from '../drivers/projector/sendStatus';
 import type { Platform } from '../platform/Platform';
 import { createClock, type Clock } from '../platform/clock';
 import { createConsoleLog, type Log } from '../platform/log';
@@ -24,6 +29,9 @@ export interface StartAppOptions {
   selector?: string;
 }
 
+/** The remote screen's button layouts by key. */
+const remoteLayouts: RemoteLayoutTable = Object.freeze({});
+
 /** Registers start-up on the platform's ready event; start-up runs once. */
 export function startApp(platform: Platform, options: StartAppOptions = {}): void {
   const clock = options.clock ?? createClock();
@@ -33,6 +41,10 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
   const settings = createSettings({ platform, clock, log, nativeStorage, storage });
   const appValues = createAppValues({ platform, nativeStorage, log });
   const view = createBrowserPageView(window, document);
+  // The drivers fill the status records in place; reactive, so the Status dialog follows them.
+  const veltStatus = reactive(createVeltStatus());
+  const ptzStatus = reactive<PtzStatus>({ loading: false, items: [] });
+  const drivers = createDrivers({ platform, clock, log, veltStatus, ptzStatus });
   let started: Startup | undefined;
 
   platform.onReady(() => {
@@ -48,7 +60,32 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
         const app = createApp(App)
           .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
           .use(router);
-        app.provide(coreKey, { platform, clock, log, store, settings, appValues, eula, screen });
+        const remoteCtrl = createRemoteCtrl({
+          drivers,
+          clock,
+          log,
+          store,
+          layouts: remoteLayouts,
+          view: reactive(createRemoteView()),
+          link: platform.link,
+        });
+        const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
+        const powerMonitor = createPowerMonitor({ store, log, tvDriver, pjDriverMaster, ptzDriver });
+        app.provide(coreKey, {
+          platform,
+          clock,
+          log,
+          store,
+          settings,
+          appValues,
+          eula,
+          screen,
+          drivers,
+          remoteCtrl,
+          powerMonitor,
+          veltStatus,
+          ptzStatus,
+        });
         return { router, mount: () => void app.mount(options.selector ?? '#app') };
       },
     });

@@ -3,6 +3,11 @@
  * provide their own.
  */
 import { inject, type InjectionKey } from 'vue';
+import type { PowerMonitor } from '../control/powerMonitor';
+import type { RemoteCtrl } from '../control/RemoteCtrl';
+import type { PtzStatus } from '../drivers/camera/ptzDriver';
+import type { Drivers } from '../drivers/createDrivers';
+import type { VeltStatus } from '../drivers/projector/sendStatus';
 import type { Platform } from '../platform/Platform';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -21,6 +26,15 @@ export interface CoreServices {
   appValues: AppValues;
   eula: EulaTable;
   screen: ScreenModule;
+  /** Every driver, built once. */
+  drivers: Drivers;
+  /** The remote controller; the remote screen reads `remoteCtrl.view`. */
+  remoteCtrl: RemoteCtrl;
+  /** The power pass that the side menu runs while it is open. */
+  powerMonitor: PowerMonitor;
+  /** What the Status dialog shows, filled by the VELT and the camera driver (reactive). */
+  veltStatus: VeltStatus;
+  ptzStatus: PtzStatus;
 }
 
 export const coreKey: InjectionKey<CoreServices> = Symbol('deckhand.core');

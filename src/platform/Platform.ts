@@ -184,6 +184,27 @@ export interface TextZoomService {
 
 export type AppStateListener = (state: { isActive: boolean }) => void;
 
+/**
+ * The link to the process that carries this page's requests, where there is one (the page
+ * served by the Deckhand host). Requests made while it is down fail at once; a caller that
+ * must not lose a request (a camera's stop) waits for the link to come back instead.
+ */
+export interface LinkService {
+  /** True while requests are carried. */
+  readonly up: boolean;
+  /**
+   * Runs the listener each time the link comes back up to the same host, before anything else
+   * this page does in that turn; returns a function that removes the listener.
+   */
+  onUp(listener: () => void): () => void;
+  /**
+   * Names of cameras whose stop could not be sent yet. While the link is lost for good (the
+   * host is gone, or another tab took over) the page's notice names them; an empty list
+   * clears them.
+   */
+  setUnsentStops(names: readonly string[]): void;
+}
+
 export interface Platform {
   /** True where native services (sockets, native HTTP, native storage) are really there. */
   readonly hasNative: boolean;
@@ -206,6 +227,8 @@ export interface Platform {
   textZoom?: TextZoomService;
   onAppStateChange(listener: AppStateListener): void;
   screenReader: { speak(text: string, lang: string): Promise<Result> };
+  /** Present where requests travel over a link that can drop (the host's bridge). */
+  link?: LinkService;
   browser: { open(url: string): Promise<Result> };
 }
 

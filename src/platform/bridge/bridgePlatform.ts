@@ -73,12 +73,23 @@ export function createBridgePlatform(
     }
   });
 
+  // Told each time this page is live again on the same host (the token only fits this host).
+  const upListeners = new Set<() => void>();
+  let live = false;
+
   function onState(state: ConnectionState, failedAttempts: number): void {
     if (state === 'active') {
+      const cameBack = everActive && !live;
       everActive = true;
+      live = true;
       overlay.hide();
+      // Before anything else: a camera's stop that could not be sent is the first request.
+      if (cameBack) for (const listener of [...upListeners]) listener();
       maybeReady();
-    } else if (state === 'busy') {
+      return;
+    }
+    live = false;
+    if (state === 'busy') {
       if (window.sessionStorage.getItem(TAKEOVER_FLAG) !== null) {
         window.sessionStorage.removeItem(TAKEOVER_FLAG);
         client.takeover();
@@ -136,5 +147,15 @@ export function createBridgePlatform(
       remove: (alias) => client.request('keyStore.remove', { alias }),
     },
     locale: { getLocaleName: () => client.request('locale.get', {}) },
+    link: {
+      get up() {
+        return client.state === 'active';
+      },
+      onUp(listener) {
+        upListeners.add(listener);
+        return () => void upListeners.delete(listener);
+      },
+      setUnsentStops: (names) => overlay.setMovingCameras(names),
+    },
   };
 }

@@ -23,9 +23,14 @@ export const OVERLAY_TEXTS: Record<OverlayKind, { title: string; text: string; b
   },
 };
 
+/** Heads the list of cameras whose stop could not be sent. */
+export const MOVING_CAMERAS_TEXT = 'These cameras may still be moving:';
+
 export interface SessionOverlay {
   show(kind: OverlayKind): void;
   hide(): void;
+  /** Names of cameras that may still be moving, listed on the notice; empty for none. */
+  setMovingCameras(names: readonly string[]): void;
 }
 
 export function createSessionOverlay(
@@ -34,6 +39,7 @@ export function createSessionOverlay(
 ): SessionOverlay {
   let root: HTMLElement | null = null;
   let shown: OverlayKind | null = null;
+  let movingCameras: readonly string[] = [];
 
   function build(kind: OverlayKind): HTMLElement {
     const texts = OVERLAY_TEXTS[kind];
@@ -59,6 +65,23 @@ export function createSessionOverlay(
     text.textContent = texts.text;
     text.style.cssText = 'margin:0 0 1.25rem;line-height:1.4;';
     dialog.append(title, text);
+    if (movingCameras.length > 0) {
+      // Device names are the user's own text: only ever set as text.
+      const heading = document.createElement('p');
+      heading.id = 'deckhand-overlay-cameras';
+      heading.textContent = MOVING_CAMERAS_TEXT;
+      heading.style.cssText = 'margin:0 0 0.5rem;font-weight:600;';
+      const list = document.createElement('ul');
+      list.setAttribute('aria-labelledby', heading.id);
+      list.style.cssText = 'margin:0 0 1.25rem;padding:0;list-style:none;';
+      for (const name of movingCameras) {
+        const item = document.createElement('li');
+        item.textContent = name;
+        list.append(item);
+      }
+      dialog.setAttribute('aria-describedby', 'deckhand-overlay-text deckhand-overlay-cameras');
+      dialog.append(heading, list);
+    }
     if (texts.button) {
       const button = document.createElement('button');
       button.type = 'button';
@@ -85,6 +108,14 @@ export function createSessionOverlay(
       root?.remove();
       root = null;
       shown = null;
+    },
+    setMovingCameras(names) {
+      movingCameras = [...names];
+      if (shown === null) return;
+      const kind = shown;
+      root?.remove();
+      root = build(kind);
+      (document.body ?? document.documentElement).append(root);
     },
   };
 }

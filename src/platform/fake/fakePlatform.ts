@@ -112,6 +112,12 @@ export interface FakePlatformControls {
   local: Map<string, string>;
   spoken: Array<{ text: string; lang: string }>;
   opened: string[];
+  /** The link to the host: up unless the test takes it down. */
+  linkUp: boolean;
+  /** What was last passed to link.setUnsentStops. */
+  unsentStops: string[];
+  /** Takes the link down or brings it back (which tells its listeners). */
+  setLinkUp(up: boolean): void;
   fireReady(): void;
   fireAppState(isActive: boolean): void;
 }
@@ -130,6 +136,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const readyHandlers: Array<() => void> = [];
   let isReady = options.ready ?? true;
   const appStateListeners: AppStateListener[] = [];
+  const linkListeners = new Set<() => void>();
 
   const controls: FakePlatformControls = {
     openScript: () => ok(),
@@ -147,6 +154,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     local: new Map(),
     spoken: [],
     opened: [],
+    linkUp: true,
+    unsentStops: [],
+    setLinkUp(up) {
+      const cameBack = up && !controls.linkUp;
+      controls.linkUp = up;
+      if (cameBack) for (const listener of [...linkListeners]) listener();
+    },
     fireReady() {
       isReady = true;
       for (const handler of readyHandlers.splice(0)) queueMicrotask(handler);
@@ -176,6 +190,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     http: {
       async request(request) {
+        // As over the host's bridge: nothing leaves while the link is down.
+        if (!controls.linkUp) return fail('there is no connection to the host', 'BRIDGE_CLOSED');
         controls.httpRequests.push(request);
         return controls.httpHandler(request);
       },
@@ -252,6 +268,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       async open(url) {
         controls.opened.push(url);
         return ok();
+      },
+    },
+    link: {
+      get up() {
+        return controls.linkUp;
+      },
+      onUp(listener) {
+        linkListeners.add(listener);
+        return () => void linkListeners.delete(listener);
+      },
+      setUnsentStops(names) {
+        controls.unsentStops = [...names];
       },
     },
   };
