@@ -266,7 +266,7 @@ export function createDeviceEditor(deps: DeviceEditorDeps): DeviceEditor {
       else if (settings.defaultDevice === record.id) settings.defaultDevice = '';
 
       try {
-        await deps.navigate(`/remote/${record.id}`);
+        await deps.navigate(`/remote/${encodeURIComponent(record.id)}`);
       } catch (error) {
         log('[Device#dismissDeviceModal]', 'navigation failed:', error);
       }
