@@ -75,6 +75,7 @@ export function createBridgePlatform(
 
   // Told each time this page is live again on the same host (the token only fits this host).
   const upListeners = new Set<() => void>();
+  const downListeners = new Set<() => void>();
   let live = false;
 
   function onState(state: ConnectionState, failedAttempts: number): void {
@@ -88,7 +89,9 @@ export function createBridgePlatform(
       maybeReady();
       return;
     }
+    const wentDown = live;
     live = false;
+    if (wentDown) for (const listener of [...downListeners]) listener();
     if (state === 'busy') {
       if (window.sessionStorage.getItem(TAKEOVER_FLAG) !== null) {
         window.sessionStorage.removeItem(TAKEOVER_FLAG);
@@ -154,6 +157,10 @@ export function createBridgePlatform(
       onUp(listener) {
         upListeners.add(listener);
         return () => void upListeners.delete(listener);
+      },
+      onDown(listener) {
+        downListeners.add(listener);
+        return () => void downListeners.delete(listener);
       },
       setUnsentStops: (names) => overlay.setMovingCameras(names),
     },

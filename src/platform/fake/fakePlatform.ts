@@ -137,6 +137,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let isReady = options.ready ?? true;
   const appStateListeners: AppStateListener[] = [];
   const linkListeners = new Set<() => void>();
+  const linkDownListeners = new Set<() => void>();
 
   const controls: FakePlatformControls = {
     openScript: () => ok(),
@@ -158,8 +159,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     unsentStops: [],
     setLinkUp(up) {
       const cameBack = up && !controls.linkUp;
+      const wentDown = !up && controls.linkUp;
       controls.linkUp = up;
       if (cameBack) for (const listener of [...linkListeners]) listener();
+      if (wentDown) for (const listener of [...linkDownListeners]) listener();
     },
     fireReady() {
       isReady = true;
@@ -277,6 +280,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onUp(listener) {
         linkListeners.add(listener);
         return () => void linkListeners.delete(listener);
+      },
+      onDown(listener) {
+        linkDownListeners.add(listener);
+        return () => void linkDownListeners.delete(listener);
       },
       setUnsentStops(names) {
         controls.unsentStops = [...names];

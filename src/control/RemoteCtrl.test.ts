@@ -1,0 +1,832 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../core/records';
+import type { Drivers } from '../drivers/createDrivers';
+import { createDrivers } from '../drivers/createDrivers';
+import type { PtzSendReport } from '../drivers/camera/ptzDriver';
+import type { TvCallback } from '../drivers/tv/tvDriver';
+import type { TvResult } from '../drivers/tv/tvResult';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
+import { createFakeTimerClock } from '../platform/clock';
+import { createCapturingLog } from '../platform/log';
+import { createRemoteCtrl, type RemoteCtrl } from './RemoteCtrl';
+
+const SECRET = 'Sentinel-Remote-Secret';
+
+/** Every layout key the screen has, each standing for itself. */
+const layouts: Record<string, string> = {
+  tv: 'L:tv',
+  pj_key_command: 'L:pj_key_command',
+  pj_key_code: 'L:pj_key_code',
+  moza: 'L:moza',
+  ptz: 'L:ptz',
+  pj_key_command_group: 'L:pj_key_command_group',
+  pj_key_code_group: 'L:pj_key_code_group',
+  tv_and_pj_group: 'L:tv_and_pj_group',
+  group: 'L:group',
+};
+
+interface Call {
+  /** "tv", "velt", "nosk", "ptz", "execute" */
+  to: string;
+  command?: string;
+  id?: string;
+  phase?: string;
+  /** Fake milliseconds since the test began. */
+  at: number;
+  extra?: number;
+}
+
+/** Drivers that only record what they were asked, in one list, in order. */
+function recordingDrivers(t0: () => number) {
+  const calls: Call[] = [];
+  const tvCallbacks: Array<{ device: DeviceRecord; callback: TvCallback }> = [];
+  let busy = false;
+  let ptzReport: PtzSendReport = { outcome: 'sent' };
+  const modelNames = new Map<string, string | undefined>();
+  const drivers = {
+    tvDriver: {
+      sendCommand(command: string, device: DeviceRecord, callback?: TvCallback | null, ...rest: unknown[]) {
+        calls.push({ to: 'tv', command, id: device.id, at: t0(), extra: rest.length });
+        if (callback) tvCallbacks.push({ device, callback });
+      },
+    },
+    pjDriverMaster: {
+      isBusy: () => busy,
+      addVeltCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) =>
+        calls.push({ to: 'velt', command, id: device.id, at: t0(), extra: rest.length }),
+      addNoskCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) =>
+        calls.push({ to: 'nosk', command, id: device.id, at: t0(), extra: rest.length }),
+      execute: () => calls.push({ to: 'execute', at: t0() }),
+    },
+    ptzDriver: {
+      async ptzSendCommand(command: string, device: DeviceRecord, _callback: unknown, phase: string) {
+        calls.push({ to: 'ptz', command, id: device.id, phase, at: t0() });
+        return ptzReport;
+      },
+      async getModelName(device: DeviceRecord) {
+        return modelNames.get(device.id);
+      },
+    },
+  } as unknown as Pick<Drivers, 'tvDriver' | 'pjDriverMaster' | 'ptzDriver'>;
+  return {
+    drivers,
+    calls,
+    tvCallbacks,
+    modelNames,
+    setBusy: (value: boolean) => void (busy = value),
+    setPtzReport: (report: PtzSendReport) => void (ptzReport = report),
+  };
+}
+
+function device(id: string, type: string, extra: (d: DeviceRecord) => void = () => {}): DeviceRecord {
+  const d = createDeviceRecord(id.toUpperCase());
+  d.id = id;
+  d.type = type;
+  d.ip = `127.0.13.${id.length}`;
+  d.tv.psk = SECRET;
+  d.velt.password = SECRET;
+  d.quorel.community = SECRET;
+  d.ptz.password = SECRET;
+  d.ptz.username = 'admin';
+  extra(d);
+  return d;
+}
+
+function group(id: string, members: Record<string, boolean>): DeviceRecord {
+  return device(id, 'group', (d) => (d.groups = { isHttpsConnected: false, ...members }));
+}
+
+function settingsOf(devices: DeviceRecord[], extra: Partial<SettingsRecord> = {}): SettingsRecord {
+  return { version: '1.4.0', devices, holdDuration: 500, ignoreRepeat: 0, ...extra };
+}
+
+let start = 0;
+const elapsed = () => Date.now() - start;
+
+function setup(options: { platform?: FakePlatform } = {}) {
+  const log = createCapturingLog();
+  const rec = recordingDrivers(elapsed);
+  const store = { displayCertificateErrorMessage: 'close' as const } as {
+    displayCertificateErrorMessage: 'close' | 'openForSingleTv' | 'openForMultipleTv';
+  };
+  const ctrl: RemoteCtrl<string> = createRemoteCtrl<string>({
+    drivers: rec.drivers,
+    clock: createFakeTimerClock(),
+    log,
+    store,
+    layouts,
+    link: options.platform?.link,
+  });
+  return { ...rec, log, store, ctrl };
+}
+
+const sent = (calls: Call[]) => calls.filter((call) => call.to !== 'execute');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  start = Date.now();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('click throttle', () => {
+  it('ignoreRepeat 1000: two taps 400 ms apart send once; a tap after the gate reopened sends', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('tv1', 'tv')]);
+    ctrl.refresh('tv1', s);
+    ctrl.clickCommand('power-on', s, 1000, 'tv1');
+    vi.advanceTimersByTime(400);
+    ctrl.clickCommand('power-on', s, 1000, 'tv1');
+    expect(sent(calls).map((c) => c.at)).toEqual([0]);
+    vi.advanceTimersByTime(600);
+    ctrl.clickCommand('power-off', s, '1000', 'tv1');
+    expect(sent(calls).map((c) => [c.command, c.at])).toEqual([
+      ['power-on', 0],
+      ['power-off', 1000],
+    ]);
+  });
+
+  it('a gate of 0 ms stays closed for the rest of the turn and reopens on the next', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('tv1', 'tv')]);
+    ctrl.refresh('tv1', s);
+    ctrl.clickCommand('mute-toggle', s, 0);
+    ctrl.clickCommand('mute-toggle', s, 0);
+    expect(sent(calls)).toHaveLength(1);
+    expect(ctrl.pressGateOpen).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(ctrl.pressGateOpen).toBe(true);
+    ctrl.clickCommand('mute-toggle', s, 0);
+    expect(sent(calls)).toHaveLength(2);
+  });
+});
+
+describe('hold to repeat', () => {
+  function holdSetup() {
+    const env = setup();
+    const s = settingsOf([device('tv1', 'tv')]);
+    env.ctrl.refresh('tv1', s);
+    return { ...env, s };
+  }
+  const times = (calls: Call[]) => sent(calls).map((c) => c.at);
+
+  it('sends at the press, at holdDuration + 300 ms, then every 300 ms until the release', () => {
+    const { ctrl, calls, s } = holdSetup();
+    ctrl.touchStart('vol-up', true, s, 500, 0, 'tv1');
+    expect(ctrl.view.longPressedBtnName).toBe('vol-up');
+    vi.advanceTimersByTime(799);
+    expect(times(calls)).toEqual([0]);
+    vi.advanceTimersByTime(1);
+    expect(times(calls)).toEqual([0, 800]);
+    vi.advanceTimersByTime(650);
+    ctrl.touchEnd('vol-up', s, 'tv1');
+    expect(ctrl.view.longPressedBtnName).toBe('');
+    vi.advanceTimersByTime(3000);
+    expect(times(calls)).toEqual([0, 800, 1100, 1400]);
+  });
+
+  it('a release before the hold time sends nothing more', () => {
+    const { ctrl, calls, s } = holdSetup();
+    ctrl.touchStart('vol-up', true, s, '500', 0);
+    vi.advanceTimersByTime(300);
+    ctrl.touchEnd('vol-up', s);
+    vi.advanceTimersByTime(3000);
+    expect(times(calls)).toEqual([0]);
+  });
+
+  it('the repeats do not consult the throttle', () => {
+    const { ctrl, calls, s } = holdSetup();
+    ctrl.touchStart('vol-down', true, s, 500, 9999);
+    vi.advanceTimersByTime(1100);
+    ctrl.touchEnd('vol-down', s);
+    expect(times(calls)).toEqual([0, 800, 1100]);
+  });
+
+  it('a second press while the hold timer is set is ignored', () => {
+    const { ctrl, calls, s } = holdSetup();
+    ctrl.touchStart('vol-up', true, s, 500, 0);
+    vi.advanceTimersByTime(100);
+    ctrl.touchStart('vol-down', true, s, 500, 0);
+    vi.advanceTimersByTime(700);
+    ctrl.touchEnd('vol-up', s);
+    expect(sent(calls).map((c) => [c.command, c.at])).toEqual([
+      ['vol-up', 0],
+      ['vol-up', 800],
+    ]);
+  });
+
+  it('a press on a button without the repeat flag does nothing', () => {
+    const { ctrl, calls, s } = holdSetup();
+    ctrl.touchStart('power-on', false, s, 500, 0);
+    ctrl.touchEnd('power-on', s);
+    vi.advanceTimersByTime(2000);
+    expect(calls).toEqual([]);
+  });
+
+  it('repeats go to the device pressed, even after the remote device changed', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('tva', 'tv'), device('tvb', 'tv')]);
+    ctrl.refresh('tva', s);
+    ctrl.touchStart('vol-up', true, s, 500, 0, 'tva');
+    ctrl.refresh('tvb', s);
+    vi.advanceTimersByTime(800);
+    ctrl.touchEnd('vol-up', s, 'tvb');
+    expect(sent(calls).map((c) => c.id)).toEqual(['tva', 'tva']);
+  });
+});
+
+describe('camera press and release', () => {
+  /** Fake ms from the release to the stop, for one tap held `holdMs`. */
+  function stopDelay(options: {
+    target: 'camera' | 'group';
+    model: string;
+    holdMs: number;
+    /** An earlier tap this long before the measured one. */
+    previousTapMs?: number;
+  }): number[] {
+    const { ctrl, calls } = setup();
+    const cam = device('cam1', 'ptz', (d) => (d.ptz.model = options.model));
+    const cam2 = device('cam2', 'ptz', (d) => (d.ptz.model = options.model));
+    const s = settingsOf([cam, cam2, group('grp', { cam1: true, cam2: true })]);
+    ctrl.refresh(options.target === 'camera' ? 'cam1' : 'grp', s);
+    if (options.previousTapMs !== undefined) {
+      ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+      vi.advanceTimersByTime(100);
+      ctrl.touchEnd('move-up', s, '', 'single');
+      vi.advanceTimersByTime(options.previousTapMs - 100);
+    }
+    calls.length = 0;
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(options.holdMs);
+    const released = elapsed();
+    ctrl.touchEnd('move-up', s, '', 'single');
+    vi.advanceTimersByTime(1000);
+    return calls.filter((c) => c.phase === 'stop').map((c) => c.at - released);
+  }
+
+  it.each([
+    ['a short tap on a camera of another family', { target: 'camera', model: 'ZAL-200', holdMs: 200 }, [50]],
+    ['a short tap on a camera without a model name', { target: 'camera', model: '', holdMs: 200 }, [50]],
+    [
+      'a short tap on a QEN camera not pressed before',
+      { target: 'camera', model: 'QEN-X100', holdMs: 200 },
+      [500],
+    ],
+    [
+      'a QEN tap 1000 ms after the previous one',
+      { target: 'camera', model: 'QEN-X100', holdMs: 200, previousTapMs: 1000 },
+      [70],
+    ],
+    [
+      'a QEN tap exactly 2000 ms after the previous one',
+      { target: 'camera', model: 'QEN-X100', holdMs: 200, previousTapMs: 2000 },
+      [70],
+    ],
+    [
+      'a QEN tap 2001 ms after the previous one',
+      { target: 'camera', model: 'QEN-X100', holdMs: 200, previousTapMs: 2001 },
+      [500],
+    ],
+    ['a QEN press held exactly 500 ms', { target: 'camera', model: 'QEN-X100', holdMs: 500 }, [500]],
+    ['a QEN press held 501 ms', { target: 'camera', model: 'QEN-X100', holdMs: 501 }, [0]],
+    ['a 1 s press', { target: 'camera', model: 'ZAL-200', holdMs: 1000 }, [0]],
+    ['a short tap on a group of QEN cameras', { target: 'group', model: 'QEN-X100', holdMs: 200 }, [50, 50]],
+  ] as const)('%s', (_name, options, expected) => {
+    // A group stops each of its cameras.
+    expect(stopDelay(options)).toEqual(expected);
+  });
+
+  it('starts at the press and stops with the released command; only cameras get the phase', () => {
+    const { ctrl, calls } = setup();
+    const cam = device('cam1', 'ptz');
+    const s = settingsOf([cam]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('zoom-tele', true, s, 500, 0, 'cam1', 'single');
+    expect(ctrl.view.longPressedBtnName).toBe('zoom-tele');
+    vi.advanceTimersByTime(1000);
+    ctrl.touchEnd('zoom-tele', s, 'cam1', 'single');
+    expect(ctrl.view.longPressedBtnName).toBe('');
+    expect(calls.map((c) => [c.to, c.command, c.phase, c.at])).toEqual([
+      ['ptz', 'zoom-tele', 'start', 0],
+      ['execute', undefined, undefined, 0],
+      ['ptz', 'zoom-tele', 'stop', 1000],
+      ['execute', undefined, undefined, 1000],
+    ]);
+  });
+
+  it('a release after a press that the throttle swallowed still stops', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('cam1', 'ptz')]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-left', true, s, 500, 1000, '', 'single');
+    vi.advanceTimersByTime(100);
+    ctrl.touchEnd('move-left', s, '', 'single');
+    vi.advanceTimersByTime(200);
+    ctrl.touchStart('move-left', true, s, 500, 1000, '', 'single');
+    vi.advanceTimersByTime(100);
+    ctrl.touchEnd('move-left', s, '', 'single');
+    vi.advanceTimersByTime(1000);
+    expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
+      ['start', 0],
+      ['stop', 150],
+      ['stop', 450],
+    ]);
+  });
+
+  it('the stop goes to the camera pressed, even after the remote device changed', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('cama', 'ptz'), device('camb', 'ptz')]);
+    ctrl.refresh('cama', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, 'cama', 'single');
+    ctrl.refresh('camb', s);
+    vi.advanceTimersByTime(100);
+    ctrl.touchEnd('move-up', s, 'camb', 'single');
+    vi.advanceTimersByTime(1000);
+    expect(sent(calls).map((c) => [c.id, c.phase])).toEqual([
+      ['cama', 'start'],
+      ['cama', 'stop'],
+    ]);
+  });
+
+  it('a new press while the earlier stop is pending sends that stop at once, before the new start, and only once', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('cam1', 'ptz', (d) => (d.ptz.model = 'QEN-X100'))]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(200);
+    ctrl.touchEnd('move-up', s, '', 'single'); // stop due at 700
+    vi.advanceTimersByTime(100);
+    ctrl.touchStart('move-right', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(2000);
+    expect(sent(calls).map((c) => [c.command, c.phase, c.at])).toEqual([
+      ['move-up', 'start', 0],
+      ['move-up', 'stop', 300],
+      ['move-right', 'start', 300],
+    ]);
+  });
+});
+
+describe('sending', () => {
+  it('fans a group out in stored order, skipping false members and unknown ids; phase only for cameras; execute last', () => {
+    const { ctrl, calls } = setup();
+    const members = [
+      device('p1', 'ptz'),
+      device('t1', 'tv'),
+      device('n1', 'quorel'),
+      device('m1', 'moza'),
+      device('v1', 'velt'),
+      device('t2', 'tv'),
+      device('g2', 'group'),
+    ];
+    const grp = group('grp', {
+      p1: true,
+      t1: true,
+      gone: true,
+      n1: true,
+      t2: false,
+      m1: true,
+      v1: true,
+      g2: true,
+    });
+    grp.groups.isHttpsConnected = true; // never a member
+    const s = settingsOf([...members, grp]);
+    ctrl.refresh('grp', s);
+    ctrl.exec('move-up', s, 'grp', 'start');
+    expect(calls.map((c) => [c.to, c.id, c.phase, c.extra])).toEqual([
+      ['ptz', 'p1', 'start', undefined],
+      ['tv', 't1', undefined, 0],
+      ['nosk', 'n1', undefined, 0],
+      ['velt', 'm1', undefined, 0],
+      ['velt', 'v1', undefined, 0],
+      ['execute', undefined, undefined, undefined],
+    ]);
+  });
+
+  it.each([
+    ['tv', 'tv'],
+    ['velt', 'velt'],
+    ['moza', 'velt'],
+    ['quorel', 'nosk'],
+    ['ptz', 'ptz'],
+    ['something-else', 'tv'],
+  ])('a single %s goes to the %s driver, then the queue is started', (type, driver) => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('d1', type)]);
+    ctrl.refresh('d1', s);
+    ctrl.exec('power-on', s, 'd1');
+    expect(calls.map((c) => c.to)).toEqual([driver, 'execute']);
+  });
+
+  it('a TV-only group still starts the queue', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('t1', 'tv'), group('grp', { t1: true })]);
+    ctrl.refresh('grp', s);
+    ctrl.exec('power-on', s, 'grp');
+    expect(calls.map((c) => c.to)).toEqual(['tv', 'execute']);
+  });
+
+  it('while the projector queue is busy a TV command and a camera start are dropped, a camera stop is not', () => {
+    const { ctrl, calls, log, setBusy } = setup();
+    const s = settingsOf([device('t1', 'tv'), device('cam1', 'ptz'), group('grp', { t1: true, cam1: true })]);
+    setBusy(true);
+    ctrl.refresh('t1', s);
+    ctrl.exec('vol-up', s, 't1');
+    expect(log.lines).toContain('[RemoteCtrl#exec] driver is busy.');
+    ctrl.refresh('cam1', s);
+    ctrl.exec('move-up', s, 'cam1', 'start');
+    ctrl.exec('move-up', s, 'cam1', 'stop');
+    ctrl.refresh('grp', s);
+    ctrl.exec('zoom-wide', s, 'grp', 'stop');
+    expect(calls.map((c) => [c.to, c.id, c.phase])).toEqual([
+      ['ptz', 'cam1', 'stop'],
+      ['ptz', 'cam1', 'stop'],
+    ]);
+  });
+});
+
+describe('TV answers', () => {
+  const https = [{ status: 'ok' }, { protocol: 'https' }];
+  const plainList = [{ status: 'ok' }, { protocol: 'http' }];
+
+  /** Sends one command to the shown device and answers it from `answering` with `result`. */
+  function answer(options: { shown: 'single' | 'group'; result: TvResult; answering?: string }) {
+    const env = setup();
+    const t1 = device('t1', 'tv', (d) => (d.tv.isHttpsConnected = true));
+    const t2 = device(
+      't2',
+      'tv',
+      (d) => (d.tv.isHttpsConnected = !options.answering || options.answering !== 't2'),
+    );
+    const grp = group('grp', { t1: true, t2: true });
+    grp.groups.isHttpsConnected = true;
+    const s = settingsOf([t1, t2, grp]);
+    env.ctrl.refresh(options.shown === 'single' ? 't1' : 'grp', s);
+    env.log.lines.length = 0;
+    env.ctrl.exec('vol-up', s, '');
+    const target = env.tvCallbacks.find((entry) => entry.device.id === (options.answering ?? 't1'))!;
+    target.callback(target.device, options.result);
+    return { ...env, t1, t2, grp };
+  }
+
+  it.each([
+    ['none', null, '[RemoteCtrl#tvSendCommandCallback] error, ip=127.0.13.2', false, 'close'],
+    [
+      'a certificate error',
+      'certificateError',
+      '[RemoteCtrl#tvSendCommandCallback] certificateError, protocol=HTTPS, ip=127.0.13.2',
+      false,
+      'openForSingleTv',
+    ],
+    [
+      'HTTPS',
+      https,
+      '[RemoteCtrl#tvSendCommandCallback] success, protocol=HTTPS  ip=127.0.13.2',
+      true,
+      'close',
+    ],
+    [
+      'the text "http"',
+      'http',
+      '[RemoteCtrl#tvSendCommandCallback] success, protocol=HTTP  ip=127.0.13.2',
+      false,
+      'close',
+    ],
+    [
+      'a list over HTTP',
+      plainList,
+      '[RemoteCtrl#tvSendCommandCallback] error, ip=127.0.13.2',
+      false,
+      'close',
+    ],
+    [
+      'a list without a marker',
+      ['x'],
+      '[RemoteCtrl#tvSendCommandCallback] error, ip=127.0.13.2',
+      false,
+      'close',
+    ],
+  ] as const)('single TV, %s', (_name, result, line, flag, alert) => {
+    const { log, t1, store } = answer({ shown: 'single', result: result as TvResult });
+    expect(log.lines[0]).toBe(line);
+    expect(t1.tv.isHttpsConnected).toBe(flag);
+    expect(store.displayCertificateErrorMessage).toBe(alert);
+    if (alert !== 'close') expect(log.lines[1]).toBe('[RemoteCtrl#tvSendCommandCallback] isGroup false');
+  });
+
+  it.each([
+    ['none', null, false, false, 'close'],
+    ['a certificate error', 'certificateError', false, false, 'openForMultipleTv'],
+    ['HTTPS', https, true, true, 'close'],
+    ['the text "http"', 'http', false, false, 'close'],
+    ['a list over HTTP', plainList, false, false, 'close'],
+  ] as const)('group member, %s', (_name, result, memberFlag, groupFlag, alert) => {
+    const { t2, grp, store, log } = answer({ shown: 'group', result: result as TvResult, answering: 't2' });
+    expect(t2.tv.isHttpsConnected).toBe(memberFlag);
+    expect(grp.groups.isHttpsConnected).toBe(groupFlag);
+    expect(store.displayCertificateErrorMessage).toBe(alert);
+    if (alert !== 'close') expect(log.lines).toContain('[RemoteCtrl#tvSendCommandCallback] isGroup true');
+  });
+
+  it('HTTPS in a group logs the ids, each member without secrets, and the answer', () => {
+    const { log } = answer({ shown: 'group', result: https, answering: 't2' });
+    expect(log.lines[0]).toBe('[RemoteCtrl#tvSendCommandCallback] success, protocol=HTTPS  ip=127.0.13.2');
+    expect(log.lines[1]).toBe(
+      '[RemoteCtrl#tvSendCommandCallback] success, protocol=HTTPS  deviceIds=["t1","t2"]',
+    );
+    expect(log.lines[2]).toMatch(
+      /^\[RemoteCtrl#tvSendCommandCallback\] success, protocol=HTTPS {2}device=\{"id":"t1"/,
+    );
+    expect(log.lines[3]).toMatch(
+      /^\[RemoteCtrl#tvSendCommandCallback\] success, protocol=HTTPS {2}device=\{"id":"t2"/,
+    );
+    expect(log.lines[4]).toBe(
+      '[RemoteCtrl#tvSendCommandCallback] success, protocol=HTTPS  isAllTvConnected=true',
+    );
+    expect(log.lines.join('\n')).not.toContain(SECRET);
+  });
+
+  it('a group whose second TV answers over HTTPS while the first answered over HTTP keeps its lock off', () => {
+    const env = setup();
+    const s = settingsOf([device('t1', 'tv'), device('t2', 'tv'), group('grp', { t1: true, t2: true })]);
+    env.ctrl.refresh('grp', s);
+    env.ctrl.exec('vol-up', s, 'grp');
+    const [first, second] = env.tvCallbacks;
+    first!.callback(first!.device, 'http');
+    second!.callback(second!.device, https);
+    expect(s.devices![2]!.groups.isHttpsConnected).toBe(false);
+    expect(s.devices![1]!.tv.isHttpsConnected).toBe(true);
+  });
+
+  it('the lock follows a TV shown by fallback, with no route id and no default', () => {
+    const env = setup();
+    const s = settingsOf([device('t1', 'tv'), device('t2', 'tv')]);
+    env.ctrl.refresh('', s);
+    env.ctrl.clickCommand('vol-up', s, 0, '');
+    env.tvCallbacks[0]!.callback(env.tvCallbacks[0]!.device, https);
+    expect(s.devices!.map((d) => d.tv.isHttpsConnected)).toEqual([true, false]);
+  });
+});
+
+describe('choosing the remote device and its layout', () => {
+  it.each([
+    ['tv', 'L:tv'],
+    ['velt', 'L:pj_key_command'],
+    ['quorel', 'L:pj_key_code'],
+    ['moza', 'L:moza'],
+    ['ptz', 'L:ptz'],
+  ])('a single %s gets the layout %s', (type, ui) => {
+    const { ctrl } = setup();
+    ctrl.refresh('d1', settingsOf([device('d1', type)]));
+    expect(ctrl.view.ui).toBe(ui);
+  });
+
+  it('an unknown type gets "group" with its log line', () => {
+    const { ctrl, log } = setup();
+    ctrl.refresh('d1', settingsOf([device('d1', 'toaster')]));
+    expect(ctrl.view.ui).toBe('L:group');
+    expect(ctrl.view.layoutKey).toBe('group');
+    expect(log.lines).toContain('[RemoteCtrl#refresh] internal error. d.type=toaster');
+  });
+
+  const fleet = [
+    device('t1', 'tv'),
+    device('t2', 'tv'),
+    device('v1', 'velt'),
+    device('q1', 'quorel'),
+    device('m1', 'moza'),
+    device('m2', 'moza'),
+    device('p1', 'ptz'),
+  ];
+  it.each([
+    ['TV only', { t1: true, t2: true }, 'tv'],
+    ['MOZA only', { m1: true, m2: true }, 'moza'],
+    ['PTZ only', { p1: true }, 'ptz'],
+    ['VELT only', { v1: true }, 'pj_key_command_group'],
+    ['QUOREL only', { q1: true }, 'pj_key_code_group'],
+    ['VELT and QUOREL', { v1: true, q1: true }, 'pj_key_code_group'],
+    ['two TVs and a VELT', { t1: true, t2: true, v1: true }, 'tv_and_pj_group'],
+    ['TV and QUOREL', { t1: true, q1: true }, 'tv_and_pj_group'],
+    ['TV, VELT and QUOREL', { t1: true, v1: true, q1: true }, 'tv_and_pj_group'],
+    ['TV and PTZ', { t1: true, p1: true }, 'group'],
+    ['MOZA and VELT', { m1: true, v1: true }, 'group'],
+    ['no members', {}, 'group'],
+    ['only unticked members', { t1: false, v1: false }, 'group'],
+    ['only deleted members', { gone1: true, gone2: true }, 'group'],
+    ['a VELT and a deleted member', { v1: true, gone: true }, 'pj_key_command_group'],
+  ])('a group of %s', (_name, members, key) => {
+    const { ctrl } = setup();
+    ctrl.refresh('grp', settingsOf([...fleet, group('grp', members)]));
+    expect(ctrl.view.layoutKey).toBe(key);
+    expect(ctrl.view.ui).toBe(`L:${key}`);
+  });
+
+  it('a key that the layout table lacks logs it and gives the "group" layout', () => {
+    const log = createCapturingLog();
+    const ctrl = createRemoteCtrl<string>({
+      drivers: recordingDrivers(elapsed).drivers,
+      clock: createFakeTimerClock(),
+      log,
+      store: { displayCertificateErrorMessage: 'close' },
+      layouts: { tv: 'L:tv', group: 'L:group' },
+    });
+    ctrl.refresh('m1', settingsOf([device('m1', 'moza')]));
+    expect(ctrl.view.ui).toBe('L:group');
+    expect(log.lines).toContain('[RemoteCtrl#refresh] invalid parameter. remote=moza');
+  });
+
+  it('the group HTTPS check runs first and stores its answer', () => {
+    const { ctrl, log } = setup();
+    const on = (d: DeviceRecord) => (d.tv.isHttpsConnected = true);
+    const cases: Array<[Record<string, boolean>, DeviceRecord[], boolean]> = [
+      [{ a: true, b: true }, [device('a', 'tv', on), device('b', 'tv', on)], true],
+      [{ a: true, b: true }, [device('a', 'tv', on), device('b', 'tv')], false],
+      [{ a: true, gone: true }, [device('a', 'tv', on)], false],
+      [{ a: true, v: true }, [device('a', 'tv', on), device('v', 'velt')], false],
+      [{}, [], false],
+    ];
+    for (const [members, devices, expected] of cases) {
+      const grp = group('grp', members);
+      grp.groups.isHttpsConnected = !expected;
+      ctrl.refresh('grp', settingsOf([...devices, grp]));
+      expect(grp.groups.isHttpsConnected).toBe(expected);
+    }
+    expect(log.lines).toContain('[RemoteCtrl#refresh] group deviceIds=["a","b"]');
+    expect(log.lines).toContain('[RemoteCtrl#refresh] isAllTvConnected=true');
+  });
+
+  it.each([
+    ['the route id', 'b', { defaultDevice: 'c' }, 'b'],
+    ['the default device without a route id', '', { defaultDevice: 'c' }, 'c'],
+    ['the first device with no route id and no default', '', {}, 'a'],
+    ['the first device when the default names a deleted device', '', { defaultDevice: 'gone' }, 'a'],
+  ])('shows %s', (_name, routeId, extra, shown) => {
+    const { ctrl } = setup();
+    const s = settingsOf([device('a', 'tv'), device('b', 'velt'), device('c', 'moza')], extra);
+    ctrl.refresh(routeId, s);
+    expect(ctrl.view.remoteDevice?.id).toBe(shown);
+    expect(s.defaultDevice).toBe((extra as { defaultDevice?: string }).defaultDevice);
+  });
+
+  it('a route id that matches nothing, or an empty list, shows the empty device and keeps the layout', () => {
+    const { ctrl } = setup();
+    const s = settingsOf([device('a', 'velt')]);
+    ctrl.refresh('a', s);
+    ctrl.refresh('nothing', s);
+    expect(ctrl.view.remoteDevice).toMatchObject({ name: 'No Device Selected', empty: true });
+    expect(ctrl.view.ui).toBe('L:pj_key_command');
+    ctrl.refresh('', settingsOf([]));
+    expect(ctrl.view.remoteDevice).toMatchObject({ name: 'No Device Selected', empty: true });
+  });
+
+  it('logs the id and the record without its secrets', () => {
+    const { ctrl, log } = setup();
+    ctrl.refresh('a', settingsOf([device('a', 'tv')]));
+    expect(log.lines[0]).toBe('[RemoteCtrl#refresh] id=a');
+    expect(log.lines[1]).toMatch(/^\[RemoteCtrl#refresh\] remoteDevice=\{"id":"a","name":"A"/);
+    expect(log.lines.join('\n')).not.toContain(SECRET);
+  });
+
+  it('stores the model names of a camera and of each camera of a camera group', async () => {
+    const { ctrl, log, modelNames } = setup();
+    const cam = device('cam', 'ptz');
+    const c1 = device('c1', 'ptz');
+    const c2 = device('c2', 'ptz');
+    c2.name = 'Stage';
+    modelNames.set('cam', 'QEN-X100');
+    modelNames.set('c1', 'ZAL-200');
+    const s = settingsOf([cam, c1, c2, group('grp', { c1: true, c2: true })]);
+    ctrl.refresh('cam', s);
+    ctrl.refresh('grp', s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([cam.ptz.model, c1.ptz.model, c2.ptz.model]).toEqual(['QEN-X100', 'ZAL-200', '']);
+    expect(log.lines).toContain('[RemoteCtrl#refresh] Set PTZ model name: QEN-X100');
+    expect(log.lines).toContain('[RemoteCtrl#refresh] Set PTZ model name for C1: ZAL-200');
+    expect(log.lines).toContain('[RemoteCtrl#refresh] Failed to get PTZ model name for Stage: no model name');
+  });
+});
+
+describe('ending every hold', () => {
+  it('sends exactly one stop per held camera and cancels a TV hold without sending', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('cam1', 'ptz'), device('tv1', 'tv')]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(1000);
+    ctrl.releaseAll();
+    ctrl.releaseAll();
+    vi.advanceTimersByTime(1000);
+    expect(sent(calls).map((c) => [c.id, c.phase])).toEqual([
+      ['cam1', 'start'],
+      ['cam1', 'stop'],
+    ]);
+
+    calls.length = 0;
+    ctrl.refresh('tv1', s);
+    ctrl.touchStart('vol-up', true, s, 500, 0);
+    vi.advanceTimersByTime(900);
+    ctrl.releaseAll();
+    expect(ctrl.view.longPressedBtnName).toBe('');
+    vi.advanceTimersByTime(3000);
+    expect(sent(calls).map((c) => c.at)).toEqual([2000, 2800]);
+    // The next press is a fresh hold.
+    ctrl.touchStart('vol-up', true, s, 500, 0);
+    ctrl.touchEnd('vol-up', s);
+    expect(sent(calls)).toHaveLength(3);
+  });
+
+  it('a short camera hold ended this way gets its delayed stop, as a release would', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('cam1', 'ptz', (d) => (d.ptz.model = 'QEN-X100'))]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('zoom-wide', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(100);
+    ctrl.releaseAll();
+    vi.advanceTimersByTime(1000);
+    expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
+      ['start', 0],
+      ['stop', 600],
+    ]);
+  });
+});
+
+describe('when the link to the host is down', () => {
+  it('keeps the camera stop, names the camera, and sends the stop first when the link is back', () => {
+    const platform = createFakePlatform();
+    const { ctrl, calls } = setup({ platform });
+    const s = settingsOf([
+      device('cam1', 'ptz'),
+      device('cam2', 'ptz'),
+      group('grp', { cam1: true, cam2: true }),
+    ]);
+    ctrl.refresh('grp', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(700);
+    platform.fake.setLinkUp(false);
+    ctrl.releaseAll();
+    expect(sent(calls).filter((c) => c.phase === 'stop')).toEqual([]);
+    expect(platform.fake.unsentStops).toEqual(['CAM1', 'CAM2']);
+    calls.length = 0;
+    platform.fake.setLinkUp(true);
+    expect(calls.map((c) => [c.to, c.id, c.phase])).toEqual([
+      ['ptz', 'cam1', 'stop'],
+      ['ptz', 'cam2', 'stop'],
+    ]);
+    expect(platform.fake.unsentStops).toEqual([]);
+  });
+
+  it('a stop that failed because the link dropped on its way is sent again when it is back', async () => {
+    const platform = createFakePlatform();
+    const { ctrl, calls, setPtzReport } = setup({ platform });
+    const s = settingsOf([device('cam1', 'ptz')]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(700);
+    setPtzReport({ outcome: 'failed' });
+    ctrl.touchEnd('move-up', s, '', 'single');
+    platform.fake.setLinkUp(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.fake.unsentStops).toEqual(['CAM1']);
+    setPtzReport({ outcome: 'sent' });
+    platform.fake.setLinkUp(true);
+    expect(sent(calls).map((c) => c.phase)).toEqual(['start', 'stop', 'stop']);
+  });
+
+  it('with the real drivers, the stop is the first request after the link is back', async () => {
+    const platform = createFakePlatform();
+    const requests: string[] = [];
+    platform.fake.httpHandler = (request) => {
+      requests.push(request.url);
+      return { ok: true, value: { status: 200, headers: {}, body: 'ModelName=ZAL-200' } };
+    };
+    const log = createCapturingLog();
+    const clock = createFakeTimerClock();
+    const drivers = createDrivers({ platform, clock, log });
+    const ctrl = createRemoteCtrl({
+      drivers,
+      clock,
+      log,
+      store: { displayCertificateErrorMessage: 'close' },
+      layouts,
+      link: platform.link,
+    });
+    const cam = device('cam1', 'ptz', (d) => (d.ip = '127.0.13.21'));
+    const s = settingsOf([cam, device('tv1', 'tv', (d) => (d.ip = '127.0.13.22'))]);
+    ctrl.refresh('cam1', s);
+    await vi.advanceTimersByTimeAsync(0);
+    ctrl.touchStart('zoom-tele', true, s, 500, 0, '', 'single');
+    await vi.advanceTimersByTimeAsync(1000);
+    platform.fake.setLinkUp(false);
+    ctrl.touchEnd('zoom-tele', s, '', 'single');
+    // Something else is due as the link comes back: a TV press queued in the same turn.
+    ctrl.refresh('tv1', s);
+    requests.length = 0;
+    platform.fake.setLinkUp(true);
+    ctrl.clickCommand('vol-up', s, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    // A ZAL camera (the model name it reported) stops zooming with Move=stop,zoom.
+    expect(requests[0]).toBe('http://127.0.13.21/command/ptzf.cgi?Move=stop%2Czoom');
+    expect(requests.length).toBeGreaterThan(1);
+    expect(log.lines.join('\n')).not.toContain(SECRET);
+  });
+});
