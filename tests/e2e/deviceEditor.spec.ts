@@ -169,9 +169,15 @@ test('Escape closes the editor, and the edits are saved', async ({ page, world }
   const dialog = await openEditor(page, 'Old Name');
   await fill(dialog, 'Device Name', 'New Name');
   await expect(row(page, 'New Name')).toHaveCount(1);
+  // The Default toggle is a pressed-state button, worked from the keyboard.
+  const byDefault = dialog.getByRole('button', { name: 'Default' });
+  await byDefault.focus();
+  await page.keyboard.press('Space');
+  await expect(byDefault).toHaveAttribute('aria-pressed', 'true');
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await expect.poll(async () => (await world.stored()).devices?.[0]?.name).toBe('New Name');
+  expect((await world.stored()).defaultDevice).toBe(device.id);
   await expect(page).toHaveURL(new RegExp(`/remote/${device.id}$`));
   expect(await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement).inert)).toBe(false);
 });

@@ -27,7 +27,10 @@ for (const type of ['tv', 'velt', 'quorel', 'moza', 'ptz', 'group']) {
     await expect(dialog.getByText('IP Address is required.')).toHaveCount(type === 'group' ? 0 : 1);
     if (type === 'group') await expect(dialog.locator('.member-name')).toHaveText(['Member']);
     // The menu beneath is out of reach while the editor is open.
-    expect(await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement).inert)).toBe(true);
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement).inert))
+      .toBe(true);
+    await expect(page.locator('ion-menu')).toHaveAttribute('aria-hidden', 'true');
     expect(await violations(page, 'ion-modal.device-editor')).toEqual([]);
   });
 }
