@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { installCertificate } from '../../host/platform/certs';
 import { startHost, type RunningHost } from '../../host/server';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { createLocalStorageStore } from '../../src/core/localStorageStore';
@@ -85,10 +86,16 @@ export async function startMenuHost(options: {
   devices?: DeviceRecord[];
   settings?: Partial<SettingsRecord>;
   portMap?: Record<string, number>;
+  /** Certificates pinned to a device address, as the CLI's trust command installs them. */
+  trust?: Array<{ pem: string; ip: string }>;
 }): Promise<MenuHost> {
   process.env.DECKHAND_LOOPBACK_ONLY = '1';
   const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-menu-'));
   if (options.devices) await seedSettings(dataDir, options.devices, options.settings);
+  for (const { pem, ip } of options.trust ?? []) {
+    const installed = await installCertificate(dataDir, pem, { ip });
+    if (!installed.ok) throw new Error(installed.error.message);
+  }
   const log = createCapturingLog();
   let platform: NodePlatform;
   let running: RunningHost;

@@ -52,7 +52,7 @@ test('a VELT projector has two pages; Power ON reaches the projector as its line
   const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
   await world.open(page, { devices: [projector] });
 
-  await expect(page.locator('ion-title')).toHaveText('Hall projector');
+  await expect(page.locator('#main-content ion-title')).toHaveText('Hall projector');
   const dots = page.locator('.pager button');
   await expect(dots).toHaveCount(2);
   expect(await dots.evaluateAll((all) => all.map((dot) => dot.getAttribute('aria-label')))).toEqual([
@@ -216,7 +216,7 @@ test('groups: TV and VELT show power and sound only; a camera group has no Statu
   const cameras = world.group('Cameras', [cameraA, cameraB]);
   await world.open(page, { devices: [mixed, cameras, cameraA, tv, projector, cameraB] });
 
-  await expect(page.locator('ion-title')).toHaveText('Front of house');
+  await expect(page.locator('#main-content ion-title')).toHaveText('Front of house');
   await expect(page.locator('.pager button')).toHaveCount(1);
   expect(await shownCommands(page)).toEqual(['power-off', 'power-on', 'mute-toggle', 'vol-down', 'vol-up']);
   // Placeholders are disabled and hidden from the screen reader.
@@ -238,7 +238,7 @@ test('a camera group has no Status button; a single camera has it', async ({ pag
   const cameraB = world.device('Camera B', 'ptz', ptzB.address);
   const cameras = world.group('Cameras', [cameraA, cameraB]);
   await world.open(page, { devices: [cameras, cameraA, cameraB] });
-  await expect(page.locator('ion-title')).toHaveText('Cameras');
+  await expect(page.locator('#main-content ion-title')).toHaveText('Cameras');
   expect(await shownCommands(page)).not.toContain('show-status');
   expect(await shownCommands(page)).toContain('move-up');
 });
@@ -300,7 +300,7 @@ test('the lock shows after an HTTPS success', async ({ page, world }) => {
 
 test('no devices: "Add Device" with customize on, an empty area with it off', async ({ page, world }) => {
   await world.open(page, { devices: [], customize: true });
-  await expect(page.locator('ion-title')).toHaveText('No Device Selected');
+  await expect(page.locator('#main-content ion-title')).toHaveText('No Device Selected');
   await expect(page.getByRole('button', { name: 'Add Device' })).toBeVisible();
   await expect(page.locator('swiper-container')).toHaveCount(0);
   // The menu button is there and labelled, and the page never becomes inert without a dialog.
@@ -310,7 +310,7 @@ test('no devices: "Add Device" with customize on, an empty area with it off', as
 
 test('no devices with customize off: an empty area', async ({ page, world }) => {
   await world.open(page, { devices: [], customize: false });
-  await expect(page.locator('ion-title')).toHaveText('No Device Selected');
+  await expect(page.locator('#main-content ion-title')).toHaveText('No Device Selected');
   await expect(page.getByRole('button', { name: 'Add Device' })).toHaveCount(0);
   await expect(page.locator('.button-area button')).toHaveCount(0);
 });
@@ -324,14 +324,14 @@ test('opening: the announcement, the buttons hidden from the screen reader for 4
   await world.open(page, { devices: [projector] });
   await expect(page.locator('[data-deckhand="speech"]')).toHaveText('Opened Remote Screen.');
   await expect(page.locator('.button-area')).toHaveAttribute('aria-hidden', 'true');
-  await expect(page.locator('ion-title')).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.locator('#main-content ion-title')).toHaveAttribute('aria-hidden', 'true');
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.closest('ion-menu-button') !== null), {
       timeout: 4000,
     })
     .toBe(true);
   await buttonsReady(page);
-  await expect(page.locator('ion-title')).not.toHaveAttribute('aria-hidden');
+  await expect(page.locator('#main-content ion-title')).not.toHaveAttribute('aria-hidden');
   // From the menu button the keyboard reaches the dots, then the buttons of the page on view.
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'MoveToSlide 1' })).toBeFocused();

@@ -164,6 +164,9 @@ export async function showCertificateAlert(
       },
     ],
   });
+  // No heading: the message itself names the dialog.
+  const messageId = alert.querySelector('.alert-message')?.id;
+  if (messageId) alert.querySelector('.alert-wrapper')?.setAttribute('aria-labelledby', messageId);
   exposure.enter();
   void alert.onDidDismiss().then(() => exposure.leave());
   await alert.present();
