@@ -180,6 +180,13 @@ test('Escape closes the editor, and the edits are saved', async ({ page, world }
   expect((await world.stored()).defaultDevice).toBe(device.id);
   await expect(page).toHaveURL(new RegExp(`/remote/${device.id}$`));
   expect(await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement).inert)).toBe(false);
+
+  // A tap beside the dialog leaves it the same way.
+  const again = await openEditor(page, 'New Name');
+  await fill(again, 'Device Name', 'Third Name');
+  await again.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
+  await expect(again).toBeHidden();
+  await expect.poll(async () => (await world.stored()).devices?.[0]?.name).toBe('Third Name');
 });
 
 test('Delete in the editor removes the device and its group memberships; a tap beside keeps it', async ({
