@@ -297,6 +297,31 @@ describe('camera press and release', () => {
     expect(stopDelay(options)).toEqual(expected);
   });
 
+  it.each([
+    ['the same camera without an id, by its address', ['', '127.0.13.9'], ['', '127.0.13.9'], [500, 70]],
+    ['two cameras without ids at different addresses', ['', '127.0.13.9'], ['', '127.0.13.10'], [500, 500]],
+    ['two cameras without id or address', ['', ''], ['', ''], [500, 70]],
+    ['two cameras at one address with different ids', ['a', '127.0.13.9'], ['b', '127.0.13.9'], [500, 500]],
+  ])('the rapid window is kept per press key: %s', (_name, [id1, ip1], [id2, ip2], expected) => {
+    const { ctrl, calls } = setup();
+    const first = device('x1', 'ptz', (d) => Object.assign(d, { id: id1, ip: ip1 }));
+    const second = device('x2', 'ptz', (d) => Object.assign(d, { id: id2, ip: ip2 }));
+    first.ptz.model = second.ptz.model = 'QEN-X100';
+    const delays: number[] = [];
+    for (const [index, cam] of [first, second].entries()) {
+      const s = settingsOf([cam]);
+      ctrl.refresh('', s);
+      if (index === 1) vi.advanceTimersByTime(1000);
+      ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+      vi.advanceTimersByTime(100);
+      const released = elapsed();
+      ctrl.touchEnd('move-up', s, '', 'single');
+      vi.advanceTimersByTime(600);
+      delays.push(calls.filter((c) => c.phase === 'stop').at(-1)!.at - released);
+    }
+    expect(delays).toEqual(expected);
+  });
+
   it('starts at the press and stops with the released command; only cameras get the phase', () => {
     const { ctrl, calls } = setup();
     const cam = device('cam1', 'ptz');
@@ -326,11 +351,16 @@ describe('camera press and release', () => {
     ctrl.touchStart('move-left', true, s, 500, 1000, '', 'single');
     vi.advanceTimersByTime(100);
     ctrl.touchEnd('move-left', s, '', 'single');
+    // A third, also swallowed, whose hold the page ends.
+    ctrl.touchStart('move-left', true, s, 500, 1000, '', 'single');
+    vi.advanceTimersByTime(100);
+    ctrl.releaseAll();
     vi.advanceTimersByTime(1000);
     expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
       ['start', 0],
       ['stop', 150],
       ['stop', 450],
+      ['stop', 550],
     ]);
   });
 
@@ -735,6 +765,26 @@ describe('ending every hold', () => {
     expect(sent(calls)).toHaveLength(3);
   });
 
+  it('the release of a press ended this way sends no second stop; the next press is released as usual', () => {
+    const { ctrl, calls } = setup();
+    const s = settingsOf([device('cam1', 'ptz')]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(600);
+    ctrl.releaseAll();
+    ctrl.touchEnd('move-up', s, '', 'single');
+    vi.advanceTimersByTime(1000);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(600);
+    ctrl.touchEnd('move-up', s, '', 'single');
+    expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
+      ['start', 0],
+      ['stop', 600],
+      ['start', 1600],
+      ['stop', 2200],
+    ]);
+  });
+
   it('a short camera hold ended this way gets its delayed stop, as a release would', () => {
     const { ctrl, calls } = setup();
     const s = settingsOf([device('cam1', 'ptz', (d) => (d.ptz.model = 'QEN-X100'))]);
@@ -751,6 +801,33 @@ describe('ending every hold', () => {
 });
 
 describe('when the link to the host is down', () => {
+  it('a drop ends every hold: the camera stop waits for the link, the release sends no second one', () => {
+    const platform = createFakePlatform();
+    const { ctrl, calls } = setup({ platform });
+    const s = settingsOf([device('cam1', 'ptz'), device('tv1', 'tv')]);
+    ctrl.refresh('cam1', s);
+    ctrl.touchStart('move-up', true, s, 500, 0, '', 'single');
+    vi.advanceTimersByTime(700);
+    platform.fake.setLinkUp(false);
+    expect(ctrl.view.longPressedBtnName).toBe('');
+    expect(platform.fake.unsentStops).toEqual(['CAM1']);
+    ctrl.touchEnd('move-up', s, '', 'single');
+    platform.fake.setLinkUp(true);
+    vi.advanceTimersByTime(1000);
+    expect(sent(calls).map((c) => [c.phase, c.at])).toEqual([
+      ['start', 0],
+      ['stop', 700],
+    ]);
+
+    calls.length = 0;
+    ctrl.refresh('tv1', s);
+    ctrl.touchStart('vol-up', true, s, 500, 0);
+    vi.advanceTimersByTime(900);
+    platform.fake.setLinkUp(false);
+    vi.advanceTimersByTime(3000);
+    expect(sent(calls)).toHaveLength(2);
+  });
+
   it('keeps the camera stop, names the camera, and sends the stop first when the link is back', () => {
     const platform = createFakePlatform();
     const { ctrl, calls } = setup({ platform });

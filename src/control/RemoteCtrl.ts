@@ -103,7 +103,8 @@ export interface RemoteCtrl<L = unknown> {
   /**
    * Sends one command to the remote device, or to every member of the remote group in stored
    * order. Dropped while the projector queue is busy, except a camera "stop". Only cameras get
-   * the phase.
+   * the phase. The TV answers are applied to the device the command went to, so the route id
+   * is not needed for them.
    */
   exec(command: string, settings: SettingsRecord, routeId?: string | null, phase?: Phase): void;
 
@@ -139,7 +140,9 @@ export interface RemoteCtrl<L = unknown> {
   /**
    * Ends every hold at once, exactly as their releases would: one stop for each held camera
    * press, the auto-repeat cancelled (nothing sent for it). For pointer cancel, window blur,
-   * a hidden page, a route or device change and the screen's unmount.
+   * a hidden page, a route or device change and the screen's unmount; the controller calls
+   * it itself when the link to the host drops. The release of a press ended here sends no
+   * second stop.
    */
   releaseAll(): void;
 
@@ -205,6 +208,8 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   const pressIntervals = new Map<string, number>();
   /** Camera presses not yet released, swallowed ones included: each gets its stop. */
   const heldCameraPresses: CameraPress[] = [];
+  /** Presses whose hold `releaseAll` ended: their stop has gone, so their release sends none. */
+  let endedCameraPresses: CameraPress[] = [];
   /** Delayed stops by press key. */
   const pendingStops = new Map<string, Set<PendingStop>>();
   /** Camera stops that could not go out while the link was down, in the order they were due. */
@@ -348,6 +353,8 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   }
 
   link?.onUp(sendUnsentStops);
+  // No hold outlives the link: the camera stops wait for it, the repeats end.
+  link?.onDown(() => releaseAll());
 
   /** Sends one command to the target captured by the caller (the remote device at the press). */
   function send(
@@ -537,6 +544,8 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
     const device = view.remoteDevice;
 
     if (repeatType === 'single') {
+      // A new press: the releases of presses ended earlier have come or will never come.
+      endedCameraPresses = [];
       // Even a press the throttle swallows is released with a stop, to the device pressed.
       heldCameraPresses.push({ command, device, settings });
       if (!pressGateOpen) return;
@@ -582,23 +591,31 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   ): void {
     if (repeatType === 'single') {
       view.longPressedBtnName = '';
-      let index = -1;
-      for (let i = heldCameraPresses.length - 1; i >= 0; i--) {
-        if (heldCameraPresses[i]!.command === command) {
-          index = i;
-          break;
-        }
+      const press = takeLast(heldCameraPresses, command);
+      if (press) {
+        releaseCamera(command, press.device, settings);
+        return;
       }
-      const press = index >= 0 ? heldCameraPresses.splice(index, 1)[0] : undefined;
-      releaseCamera(command, press ? press.device : view.remoteDevice, settings);
+      // Its hold was ended already, and its stop sent then: one stop for each press.
+      if (takeLast(endedCameraPresses, command)) return;
+      releaseCamera(command, view.remoteDevice, settings);
       return;
     }
     if (endRepeat()) view.longPressedBtnName = '';
   }
 
+  /** Removes and returns the latest press of this command. */
+  function takeLast(presses: CameraPress[], command: string): CameraPress | undefined {
+    for (let i = presses.length - 1; i >= 0; i--) {
+      if (presses[i]!.command === command) return presses.splice(i, 1)[0];
+    }
+    return undefined;
+  }
+
   function releaseAll(): void {
-    for (const press of heldCameraPresses.splice(0))
-      releaseCamera(press.command, press.device, press.settings);
+    const ended = heldCameraPresses.splice(0);
+    endedCameraPresses.push(...ended);
+    for (const press of ended) releaseCamera(press.command, press.device, press.settings);
     endRepeat();
     view.longPressedBtnName = '';
   }

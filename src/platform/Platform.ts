@@ -197,10 +197,7 @@ export interface LinkService {
    * this page does in that turn; returns a function that removes the listener.
    */
   onUp(listener: () => void): () => void;
-  /**
-   * Runs the listener each time a link that was up goes down (the connection dropped, or
-   * another tab took over); returns a function that removes the listener.
-   */
+  /** Runs the listener each time the link drops; returns a function that removes it. */
   onDown(listener: () => void): () => void;
   /**
    * Names of cameras whose stop could not be sent yet. While the link is lost for good (the

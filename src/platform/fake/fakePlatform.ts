@@ -116,7 +116,7 @@ export interface FakePlatformControls {
   linkUp: boolean;
   /** What was last passed to link.setUnsentStops. */
   unsentStops: string[];
-  /** Takes the link down or brings it back (which tells its listeners). */
+  /** Takes the link down or brings it back, telling the listeners of that change. */
   setLinkUp(up: boolean): void;
   fireReady(): void;
   fireAppState(isActive: boolean): void;
@@ -158,11 +158,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     linkUp: true,
     unsentStops: [],
     setLinkUp(up) {
-      const cameBack = up && !controls.linkUp;
-      const wentDown = !up && controls.linkUp;
+      const changed = up !== controls.linkUp;
       controls.linkUp = up;
-      if (cameBack) for (const listener of [...linkListeners]) listener();
-      if (wentDown) for (const listener of [...linkDownListeners]) listener();
+      if (changed) for (const listener of [...(up ? linkListeners : linkDownListeners)]) listener();
     },
     fireReady() {
       isReady = true;
