@@ -70,7 +70,7 @@ function setup(script: CameraScript = {}) {
   const sent = fakeCamera(platform, script);
   const ptzStatus: PtzStatus = { loading: false, items: [] };
   const digestClient = createDigestClient({ platform, clock, log });
-  const driver = createPtzDriver({ platform, clock, log, digestClient, ptzStatus });
+  const driver = createPtzDriver({ clock, log, digestClient, ptzStatus });
   return { platform, log, sent, driver, ptzStatus };
 }
 
@@ -180,14 +180,13 @@ describe('one command', () => {
   });
 
   it('clears the Digest entry when a request gets no answer', async () => {
-    const { platform, driver } = setup();
+    const { driver } = setup();
     const clear = vi.fn();
     const digestClient = {
       digestRequest: vi.fn(async () => ({ ok: false as const, error: fakeFailure('timeout', 'ETIMEDOUT') })),
       clearDigestCache: clear,
     };
     const own = createPtzDriver({
-      platform,
       clock: createFakeTimerClock(),
       log: () => {},
       digestClient,

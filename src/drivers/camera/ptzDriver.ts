@@ -4,7 +4,7 @@
  * state and status rows.
  */
 import type { DeviceRecord } from '../../core/records';
-import { failure, type Platform, type Result } from '../../platform/Platform';
+import { failure, type Result } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import type { DigestClient } from './digestClient';
@@ -55,7 +55,6 @@ export type PtzPowerIcon = 'icon_ptz_poweron' | 'icon_ptz_poweroff' | 'icon_ptz_
 export type PtzResultCallback = (device: DeviceRecord, result: unknown) => void;
 
 export interface PtzDriverDeps {
-  platform: Platform;
   clock: Clock;
   log: Log;
   digestClient: DigestClient;

@@ -5,7 +5,7 @@
  * another device, and every command is guarded by a watchdog.
  */
 import type { DeviceRecord } from '../../core/records';
-import type { Platform, TcpSocket } from '../../platform/Platform';
+import type { TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import type {
@@ -50,7 +50,6 @@ export interface SingletonSocket {
 type ConnectionKey = Omit<SingletonSocket, 'socket'>;
 
 export interface PjDriverMasterDeps {
-  platform?: Platform;
   clock: Clock;
   log: Log;
   veltDriver: ProjectorDriver<VeltResultCallback>;

@@ -5,20 +5,23 @@ import path from 'node:path';
 import { createNodePlatform } from '../../../host/platform/index';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
-import { createNoskDriver } from '../../../src/drivers/projector/noskDriver';
-import { createPjDriverMaster } from '../../../src/drivers/projector/pjDriverMaster';
-import { createVeltStatus } from '../../../src/drivers/projector/sendStatus';
-import { createVeltDriver } from '../../../src/drivers/projector/veltDriver';
+import { createDrivers } from '../../../src/drivers/createDrivers';
 
 export async function createProjectorStack(options: { isIOS?: boolean } = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-projector-'));
   const log = createCapturingLog();
   const platform = createNodePlatform({ dataDir, loopbackOnly: true, log, isIOS: options.isIOS });
   const clock = createClock();
-  const veltStatus = createVeltStatus();
-  const velt = createVeltDriver({ platform, clock, log, veltStatus });
-  const nosk = createNoskDriver({ platform, clock, log });
-  const queue = createPjDriverMaster({ platform, clock, log, veltDriver: velt, noskDriver: nosk });
+  const {
+    veltStatus,
+    veltDriver: velt,
+    noskDriver: nosk,
+    pjDriverMaster: queue,
+  } = createDrivers({
+    platform,
+    clock,
+    log,
+  });
   return {
     platform,
     clock,
