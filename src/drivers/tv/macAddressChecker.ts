@@ -4,7 +4,8 @@
  */
 import type { DeviceRecord } from '../../core/records';
 import type { Log } from '../../platform/log';
-import { isValidTvAddress, type TvDriver } from './tvDriver';
+import { isValidMacAddress, isValidTvAddress } from './addresses';
+import type { TvDriver } from './tvDriver';
 import type { TvResult, TvResultList } from './tvResult';
 
 /**
@@ -13,14 +14,6 @@ import type { TvResult, TvResultList } from './tvResult';
  * the HTTP fallback 3 s), so a real answer is never cut short.
  */
 export const getFuncTimeout = 15000;
-
-const MAC_WITH_SEPARATORS = /^[0-9A-Fa-f]{2}(?:[:-][0-9A-Fa-f]{2}){5}$/;
-const MAC_BARE = /^[0-9A-Fa-f]{12}$/;
-
-/** Six hex pairs separated by ":" or "-" (mixed allowed), or twelve hex digits; any case. */
-export function isValidMacAddress(value: unknown): value is string {
-  return typeof value === 'string' && (MAC_WITH_SEPARATORS.test(value) || MAC_BARE.test(value));
-}
 
 export type MacCallback = (device: DeviceRecord, mac: string) => void;
 

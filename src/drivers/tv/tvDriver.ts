@@ -16,8 +16,8 @@ import {
   type PlatformFailure,
   type Result,
 } from '../../platform/Platform';
-import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
+import { isValidTvAddress } from './addresses';
 import { lookupTvCommand, type TvParams } from './tvCommands';
 import type { TvResult } from './tvResult';
 import type { WolDriver } from './wolDriver';
@@ -68,20 +68,11 @@ export interface TvDriverDeps {
   platform: Pick<Platform, 'http'>;
   log: Log;
   wolDriver: WolDriver;
-  clock?: Clock;
   /** Delay between "get-power" retries; retryDelay unless a test shortens it. */
   retryDelayMs?: number;
 }
 
 const WAVO_SOAP_ACTION = '"urn:schemas-vorn-com:service:WAVO:1#X_SendWAVO"';
-
-/**
- * A TV address goes straight into the request URL together with the PSK, so only a bare IPv4
- * address or host name may pass: "1.2.3.4@other.host" or "x/#" would send the key elsewhere.
- */
-export function isValidTvAddress(ip: unknown): ip is string {
-  return typeof ip === 'string' && ip.length <= 253 && /^[A-Za-z0-9.-]+$/.test(ip);
-}
 
 const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
 

@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../../platform/Platform';
 import type { Log } from '../../platform/log';
-import { isValidMacAddress } from './macAddressChecker';
+import { isValidMacAddress } from './addresses';
 
 export interface WolDriver {
   /** Resolves true once the magic packet was handed to the network, false when it was not sent. */
