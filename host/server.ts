@@ -12,6 +12,7 @@ import { isOwnHost } from './bridge/handshake';
 import { removeLaunchFile, writeLaunchFile } from './launchFile';
 import { removeStaleTempFiles } from './platform/atomicFile';
 import { isProcessAlive, takeDataDirLock, type DataDirLock, type LockHolder } from './platform/dataDirLock';
+import { errorMessage } from '../src/platform/errors';
 
 export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_DIST_DIR = path.join(ROOT_DIR, 'dist');
@@ -151,7 +152,7 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       log('[host#serve]', 'index.html could not be read:', reason);
       return { error: code === undefined || reason.startsWith(code) ? reason : `${code}: ${reason}` };
     }
@@ -294,7 +295,7 @@ async function startLocked(
   const handle = createStaticHandler(options.distDir ?? DEFAULT_DIST_DIR, () => port, log);
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
-      log('[host#serve]', 'failed:', error instanceof Error ? error.message : String(error));
+      log('[host#serve]', 'failed:', errorMessage(error));
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -319,11 +320,7 @@ async function startLocked(
   port = (server.address() as AddressInfo).port;
   // A second host shows this address (without the token) to say where Deckhand already runs.
   await lock.setAddress(`http://${HOST_ADDRESS}:${port}/`).catch((error: unknown) => {
-    log(
-      '[host#lock]',
-      'the address could not be recorded:',
-      error instanceof Error ? error.message : String(error),
-    );
+    log('[host#lock]', 'the address could not be recorded:', errorMessage(error));
   });
 
   let closed: Promise<void> | null = null;

@@ -2,6 +2,8 @@
 import type { Socket as UdpSocket } from 'node:dgram';
 import net from 'node:net';
 import { parseArgs } from 'node:util';
+import { errorMessage } from '../src/platform/errors';
+import { listenPort } from '../src/platform/port';
 
 /** True for a literal IPv4 address in 127.0.0.0/8, the only addresses a simulator serves. */
 export function isLoopbackAddress(address: string): boolean {
@@ -76,7 +78,7 @@ export function parseSimCommandLine(args: string[], table: SimOptionTable): SimO
   try {
     values = parseArgs({ args, options, strict: true, allowPositionals: false }).values;
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     const option = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? '';
     if (text.includes('argument missing') || text.includes('ambiguous')) {
       throw new Error(`${option} needs a value`, { cause: error });
@@ -123,10 +125,8 @@ export function createSimTimers() {
 
 export function portOption(value: string | boolean | undefined): number {
   if (value === undefined) return 0;
-  const port = Number(value);
-  if (typeof value !== 'string' || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port takes a number from 0 to 65535`);
-  }
+  const port = listenPort(value);
+  if (port === null) throw new Error(`--port takes a number from 0 to 65535`);
   return port;
 }
 

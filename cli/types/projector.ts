@@ -9,7 +9,7 @@ import { maskedBytes } from '../../src/drivers/projector/noskDriver';
 import type { PjDriverMaster } from '../../src/drivers/projector/pjDriverMaster';
 import type { DoneCallback, ProjectorDriver, VeltStatus } from '../../src/drivers/projector/sendStatus';
 import { veltCommands, veltToggles } from '../../src/drivers/projector/veltCommands';
-import { lookUp } from '../../src/drivers/projector/wire';
+import { lookUp } from '../../src/drivers/lookUp';
 import type { TcpSocket } from '../../src/platform/Platform';
 import type { CliContext, CliOutcome, TypeCommands } from '../context';
 import { witnessed, type Witness } from '../witness';

@@ -16,17 +16,12 @@ import {
   type SendStatusValue,
 } from './sendStatus';
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
-import {
-  abandon,
-  asciiBytes,
-  handleText,
-  hasPort,
-  lookUp,
-  openConnection,
-  reasonOf,
-  writeBytes,
-  type TimerHandle,
-} from './wire';
+import { handleText, type TimerHandle } from '../../platform/clock';
+import { hasPort } from '../../platform/port';
+import { lookUp } from '../lookUp';
+import { abandon, openConnection, writeBytes } from './connection';
+import { asciiBytes } from './wire';
+import { errorMessage } from '../../platform/errors';
 
 export const openTimeout = 1000;
 export const retryMax = 4;
@@ -112,7 +107,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       try {
         connection = platform.tcp.createSocket();
       } catch (error) {
-        report(info, 'new exception. message=' + reasonOf(error), SendStatus.ERROR);
+        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
         return null;
       }
     }

@@ -34,18 +34,12 @@ import {
   veltStatusQueries,
   veltToggles,
 } from './veltCommands';
-import {
-  abandon,
-  asciiBytes,
-  bytesToText,
-  handleText,
-  hasPort,
-  lookUp,
-  openConnection,
-  reasonOf,
-  writeBytes,
-  type TimerHandle,
-} from './wire';
+import { handleText, type TimerHandle } from '../../platform/clock';
+import { hasPort } from '../../platform/port';
+import { lookUp } from '../lookUp';
+import { abandon, openConnection, writeBytes } from './connection';
+import { asciiBytes, bytesToText } from './wire';
+import { errorMessage } from '../../platform/errors';
 
 /** iOS gives no connect time-out of its own: an open without a result by then has failed. */
 export const openTimeout = 1000;
@@ -127,7 +121,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       try {
         connection = platform.tcp.createSocket();
       } catch (error) {
-        report(info, 'new exception. message=' + reasonOf(error), SendStatus.ERROR);
+        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
         return null;
       }
     }
@@ -304,7 +298,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     veltStatus.items = [];
     log('[veltDriver#loadStatus]', 'load status. retryCount=' + retryCount);
     runStatusLoad(socket, target, done, retryCount, opened).catch((error: unknown) => {
-      log('[veltDriver#loadStatus]', 'error', reasonOf(error));
+      log('[veltDriver#loadStatus]', 'error', errorMessage(error));
       veltStatus.loading = false;
       reportDone(done, socket);
     });
@@ -396,7 +390,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       rows.push(...streamRows(streamLine, input, unsupported));
       veltStatus.items = rows;
     } catch (error) {
-      log('[veltDriver#loadStatus]', 'error', reasonOf(error));
+      log('[veltDriver#loadStatus]', 'error', errorMessage(error));
       veltStatus.items = [];
     }
     finish(last);
@@ -454,7 +448,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     }
     if (name.startsWith('toggle-')) {
       sendToggle(socket, name, target, done, opened).catch((error: unknown) => {
-        log('[veltDriver#sendToggle]', reasonOf(error));
+        log('[veltDriver#sendToggle]', errorMessage(error));
         reportDone(done, socket);
       });
       return;

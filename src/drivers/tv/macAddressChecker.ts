@@ -7,6 +7,7 @@ import type { Log } from '../../platform/log';
 import { isValidMacAddress, isValidTvAddress } from './addresses';
 import type { TvDriver } from './tvDriver';
 import type { TvResult, TvResultList } from './tvResult';
+import { errorMessage } from '../../platform/errors';
 
 /**
  * A "get-func" answered 2xx without `result` gets no report from the TV driver; discovery gives
@@ -93,10 +94,7 @@ export function createMacAddressChecker({
             try {
               macCallback(tv, value);
             } catch (error) {
-              log(
-                tag,
-                `MAC callback failed. error=${error instanceof Error ? error.message : String(error)}`,
-              );
+              log(tag, `MAC callback failed. error=${errorMessage(error)}`);
             }
             finish(result);
             return;
