@@ -2,14 +2,8 @@ import { spawn as spawnProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createConsoleLog } from '../src/platform/log';
-import {
-  DataDirLockedError,
-  DEFAULT_PORT,
-  ensureBuilt,
-  startHost,
-  type HostOptions,
-  type RunningHost,
-} from './server';
+import { DataDirLockedError, DEFAULT_PORT, startHost, type HostOptions, type RunningHost } from './server';
+import { ensureBuilt } from './build';
 import { errorMessage } from '../src/platform/errors';
 import { destinationPort, listenPort } from '../src/platform/port';
 

@@ -17,7 +17,8 @@ import {
   type Result,
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
-import { laterTurn, timerMs, type Destinations } from './guard';
+import type { Destinations } from './guard';
+import { laterTurn, timerMs } from './timing';
 import type { TrustSnapshot, TrustStore } from './trust';
 import { errorMessage, errorCode } from '../../src/platform/errors';
 

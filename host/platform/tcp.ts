@@ -11,7 +11,8 @@ import {
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
 import { destinationPort } from '../../src/platform/port';
-import { laterTurn, timerMs, type Destinations } from './guard';
+import type { Destinations } from './guard';
+import { laterTurn, timerMs } from './timing';
 import { errorMessage, errorCode } from '../../src/platform/errors';
 
 /** How long close() waits for queued bytes to drain before it drops the connection. */

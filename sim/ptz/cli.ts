@@ -18,7 +18,7 @@
  * in `ps`).
  */
 import { startPtzSim, type PtzMisbehaviour } from './ptzSim';
-import { parseSimCommandLine, portOption } from '../loopback';
+import { parseSimCommandLine, portOption } from '../commandLine';
 
 const optionTable = {
   address: 'string',

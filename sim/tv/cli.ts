@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { makeTvCertificate, type KeyAndCert } from './certs';
 import { startTvSim, type TvAnswerMode, type TvMisbehaviour, type TvPower } from './tvSim';
 import { listenPort } from '../../src/platform/port';
-import { parseSimCommandLine, type SimOptions } from '../loopback';
+import { parseSimCommandLine, type SimOptions } from '../commandLine';
 
 const optionTable = {
   address: 'string',
