@@ -109,12 +109,3 @@ export async function startRig(options: RigOptions): Promise<TvRig> {
     },
   };
 }
-
-/** Waits until the condition holds (checked every 10 ms), at most timeoutMs. */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -2,10 +2,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createNodePlatform } from '../../../host/platform/index';
-import { createClock } from '../../../src/platform/clock';
-import { createCapturingLog } from '../../../src/platform/log';
-import { createDrivers } from '../../../src/drivers/createDrivers';
+import { createNodePlatform } from '../../host/platform/index';
+import { createClock } from '../../src/platform/clock';
+import { createCapturingLog } from '../../src/platform/log';
+import { createDrivers } from '../../src/drivers/createDrivers';
+import { until } from './until';
 
 export async function createProjectorStack(options: { isIOS?: boolean } = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-projector-'));
@@ -31,7 +32,7 @@ export async function createProjectorStack(options: { isIOS?: boolean } = {}) {
     nosk,
     queue,
     /** Resolves when the queue has run everything it holds. */
-    idle: (timeoutMs = 10000) => waitFor(() => !queue.isBusy(), timeoutMs),
+    idle: (timeoutMs = 10000) => until(() => !queue.isBusy(), timeoutMs),
     async close() {
       queue.clearCommand();
       await platform.close();
@@ -41,14 +42,3 @@ export async function createProjectorStack(options: { isIOS?: boolean } = {}) {
 }
 
 export type ProjectorStack = Awaited<ReturnType<typeof createProjectorStack>>;
-
-/** Polls until the condition holds; fails after the time-out. */
-export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
