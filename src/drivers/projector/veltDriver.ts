@@ -38,6 +38,7 @@ import { handleText, type TimerHandle } from '../../platform/clock';
 import { hasPort } from '../../platform/port';
 import { lookUp } from '../lookUp';
 import { abandon, openConnection, writeBytes } from './connection';
+import { powerQueryCallback, type RequestState } from './powerQuery';
 import { asciiBytes, bytesToText } from './wire';
 import { errorMessage } from '../../platform/errors';
 
@@ -90,10 +91,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
   const { platform, clock, log } = deps;
   const veltStatus = deps.veltStatus ?? createVeltStatus();
 
-  let currentRequestId: string | null = null;
-  let retryTimer: TimerHandle | null = null;
-  /** The request record of the newest power-query request: only its own timer may retry it. */
-  let latestInfo: CbInfo | null = null;
+  const requests: RequestState<string> = { currentRequestId: null, retryTimer: null, latestInfo: null };
 
   function report(info: CbInfo, message: string, status: SendStatusValue): void {
     info.callback?.(message, status, info);
@@ -459,7 +457,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     }
 
     const id = reqId ?? newId();
-    currentRequestId = id;
+    requests.currentRequestId = id;
     const info: CbInfo = { id, retryCount: 0 };
     let remembered: TcpSocket | null = null;
     /** Passes on a connection made here rather than handed in. */
@@ -483,58 +481,39 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     };
 
     const command = lookUp(veltCommands, name);
-    let settled = false;
-    const retryCallback = (message: string, status: SendStatusValue, cb: CbInfo): void => {
-      log(
-        '[veltDriver#retryCallback]',
-        'retryCount=' + cb.retryCount + ', ip=' + ip + ', message=' + message,
-      );
-      if (cb.id !== currentRequestId) {
-        log('[veltDriver#retryCallback]', 'old request callback. cbInfo.id=' + cb.id);
-        return;
-      }
-      let result: string | null;
-      if (status === SendStatus.MESSAGE) return;
-      if (status === SendStatus.CLOSE) {
-        slaveCallback(message, status);
-        return;
-      }
-      if (status === SendStatus.GET_END) result = message;
-      else if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) result = null;
-      else {
-        log('[veltDriver#retryCallback]', 'internal error.');
-        return;
-      }
-      // The first answer ends the request; later lines on the connection are no answers of it.
-      if (settled) return;
-      if (result !== null || cb.retryCount >= retryMax || status === SendStatus.ERROR_AUTH) {
-        settled = true;
-        callbackResult?.(target, result);
-        slaveCallback(message, status);
-        return;
-      }
-      const timer: TimerHandle = setTimeout(() => {
-        if (retryTimer === timer) retryTimer = null;
-        if (cb.id !== currentRequestId || cb !== latestInfo || settled) {
-          log('[veltDriver#retryCallback]', 'old request. cbInfo.id=' + cb.id);
-          return;
-        }
-        cb.retryCount += 1;
+    const retryCallback = powerQueryCallback<string, string>({
+      state: requests,
+      log,
+      tag: '[veltDriver#retryCallback]',
+      ip,
+      retryMax,
+      retryDelay,
+      text: (message) => message,
+      resultOf: (message, status) =>
+        status === SendStatus.GET_END
+          ? message
+          : status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH
+            ? null
+            : undefined,
+      authErrorEnds: true,
+      everyDataIsResult: false,
+      deliver: (result) => callbackResult?.(target, result),
+      end: slaveCallback,
+      resend: (cb) => {
         remembered = tell(send(socket, ip, port, password, command ?? '', false, cb));
-      }, retryDelay);
-      retryTimer = timer;
-    };
+      },
+    });
 
     let noWait: boolean;
     if (name === 'get-power') {
-      retryTimer = null;
+      requests.retryTimer = null;
       noWait = false;
       info.callback = retryCallback;
     } else {
       noWait = true;
       info.callback = slaveCallback;
     }
-    latestInfo = info;
+    requests.latestInfo = info;
 
     if (command === undefined) {
       log('[veltDriver#sendCommand]', 'command unknow. name=' + name);
@@ -548,10 +527,10 @@ export function createVeltDriver(deps: VeltDriverDeps) {
   }
 
   function clearCommand(): void {
-    log('[veltDriver#clearCommand]', 'retryTimer=' + handleText(retryTimer));
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-    currentRequestId = null;
+    log('[veltDriver#clearCommand]', 'retryTimer=' + handleText(requests.retryTimer));
+    if (requests.retryTimer !== null) clearTimeout(requests.retryTimer);
+    requests.retryTimer = null;
+    requests.currentRequestId = null;
   }
 
   return {
@@ -567,10 +546,10 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     reportDone,
     /** The newest request id, for tests and diagnostics. */
     get currentRequestId(): string | null {
-      return currentRequestId;
+      return requests.currentRequestId;
     },
     get retryTimer(): TimerHandle | null {
-      return retryTimer;
+      return requests.retryTimer;
     },
   };
 }
