@@ -4,7 +4,8 @@
  */
 import { newId, type DeviceRecord } from '../../core/records';
 import type { Platform, TcpSocket } from '../../platform/Platform';
-import type { Clock } from '../../platform/clock';
+import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
+import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import {
   SendStatus,
@@ -16,13 +17,11 @@ import {
   type SendStatusValue,
 } from './sendStatus';
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
-import { handleText, type TimerHandle } from '../../platform/clock';
 import { hasPort } from '../../platform/port';
 import { lookUp } from '../lookUp';
 import { abandon, openConnection, writeBytes } from './connection';
 import { powerQueryCallback, type RequestState } from './powerQuery';
 import { asciiBytes } from './wire';
-import { errorMessage } from '../../platform/errors';
 
 export const openTimeout = 1000;
 export const retryMax = 4;

@@ -17,13 +17,13 @@ import {
   type Result,
 } from '../../platform/Platform';
 import { handleText } from '../../platform/clock';
+import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import { encodeUriComponent } from '../uriComponent';
 import { isValidTvAddress } from './addresses';
 import { lookupTvCommand, type TvParams } from './tvCommands';
 import type { TvResult } from './tvResult';
 import type { WolDriver } from './wolDriver';
-import { errorMessage } from '../../platform/errors';
 
 export const retryMax = 4;
 export const retryDelay = 5000;
