@@ -2,7 +2,7 @@
  * The projector drivers' side of a TCP connection: opening one (with the iOS open timer),
  * writing to it and letting it go, each without a rejected promise escaping.
  */
-import { fail, type Result, type TcpSocket } from '../../platform/Platform';
+import { fail, type Platform, type Result, type TcpSocket } from '../../platform/Platform';
 import { handleText, type TimerHandle } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
@@ -19,6 +19,24 @@ export async function openSocket(socket: TcpSocket, host: string, port: number |
     return await socket.open(host, value);
   } catch (error) {
     return fail(errorMessage(error), 'EOPEN');
+  }
+}
+
+/**
+ * The connection a request runs on: the one handed in, else a new one. None when the platform
+ * cannot make one; `failed` then gets the report message.
+ */
+export function connectionFor(
+  socket: TcpSocket | null,
+  platform: Pick<Platform, 'tcp'>,
+  failed: (message: string) => void,
+): TcpSocket | null {
+  if (socket) return socket;
+  try {
+    return platform.tcp.createSocket();
+  } catch (error) {
+    failed('new exception. message=' + errorMessage(error));
+    return null;
   }
 }
 

@@ -2,10 +2,9 @@
  * The NOSK driver: the binary protocol of the maker's other projectors over TCP. Every request
  * is one frame carrying the device's community; there is no greeting and no handshake.
  */
-import { newId, type DeviceRecord } from '../../core/records';
+import type { DeviceRecord } from '../../core/records';
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
-import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import {
   SendStatus,
@@ -19,8 +18,8 @@ import {
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
 import { hasPort } from '../../platform/port';
 import { lookUp } from '../lookUp';
-import { abandon, openConnection, writeBytes } from './connection';
-import { powerQueryCallback, type RequestState } from './powerQuery';
+import { abandon, connectionFor, openConnection, writeBytes } from './connection';
+import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
 import { asciiBytes } from './wire';
 
 export const openTimeout = 1000;
@@ -98,17 +97,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     noWait: boolean,
     info: NoskInfo,
   ): TcpSocket | null {
-    let connection: TcpSocket;
-    if (socket) {
-      connection = socket;
-    } else {
-      try {
-        connection = platform.tcp.createSocket();
-      } catch (error) {
-        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
-        return null;
-      }
-    }
+    const connection = connectionFor(socket, platform, (message) => report(info, message, SendStatus.ERROR));
+    if (!connection) return null;
 
     const writeFrame = (prefix: string): void => {
       if (noWait) {
@@ -187,15 +177,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       return;
     }
 
-    const id = reqId ?? newId();
-    requests.currentRequestId = id;
-    const info: NoskInfo = { id, retryCount: 0 };
+    const { id, info, tell } = beginRequest(requests, reqId, socket, opened);
     let remembered: TcpSocket | null = null;
-    /** Passes on a connection made here rather than handed in. */
-    const tell = (used: TcpSocket | null): TcpSocket | null => {
-      if (used && used !== socket) opened?.(used);
-      return used;
-    };
 
     const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
       const text = typeof message === 'string' ? message : bytesForLog(message);

@@ -7,9 +7,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
-import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
-import { openConnection, writeBytes } from './connection';
+import { connectionFor, openConnection, writeBytes } from './connection';
 import { SendStatus, type CbInfo, type SendStatusValue } from './sendStatus';
 import { asciiBytes, bytesToText } from './wire';
 
@@ -54,17 +53,8 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
     info: CbInfo,
     immediate = false,
   ): TcpSocket | null {
-    let connection: TcpSocket;
-    if (socket) {
-      connection = socket;
-    } else {
-      try {
-        connection = platform.tcp.createSocket();
-      } catch (error) {
-        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
-        return null;
-      }
-    }
+    const connection = connectionFor(socket, platform, (message) => report(info, message, SendStatus.ERROR));
+    if (!connection) return null;
 
     const wasOpen = connection.state === 'opened';
     let greeted = false;

@@ -36,7 +36,7 @@ import {
 import { hasPort } from '../../platform/port';
 import { lookUp } from '../lookUp';
 import { abandon } from './connection';
-import { powerQueryCallback, type RequestState } from './powerQuery';
+import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
 import { challengeResponse, createVeltConnection } from './veltConnection';
 
 /** Retries of an unanswered power query (so at most five attempts), and the pause before each. */
@@ -338,15 +338,8 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       return;
     }
 
-    const id = reqId ?? newId();
-    requests.currentRequestId = id;
-    const info: CbInfo = { id, retryCount: 0 };
+    const { id, info, tell } = beginRequest(requests, reqId, socket, opened);
     let remembered: TcpSocket | null = null;
-    /** Passes on a connection made here rather than handed in. */
-    const tell = (used: TcpSocket | null): TcpSocket | null => {
-      if (used && used !== socket) opened?.(used);
-      return used;
-    };
 
     const slaveCallback = (message: string, status: SendStatusValue): void => {
       log('[veltDriver#slaveCallback]', 'message=' + message + ', status=' + status);

@@ -176,13 +176,18 @@ export function createTvDriver({
     });
   }
 
-  function report(info: TvCbInfo, device: DeviceRecord, result: TvResult): void {
-    if (!info.callback) return;
+  /** A caller's callback that throws is logged; the driver goes on. */
+  function callSafely(run: () => void): void {
     try {
-      info.callback(device, result, info);
+      run();
     } catch (error) {
       log('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
     }
+  }
+
+  function report(info: TvCbInfo, device: DeviceRecord, result: TvResult): void {
+    const callback = info.callback;
+    if (callback) callSafely(() => callback(device, result, info));
   }
 
   /**
@@ -197,6 +202,20 @@ export function createTvDriver({
     log('===Error Details===');
     log(`message:${String(error.message)}`);
     log(`code:${String(error.code)}`);
+  }
+
+  /** Logs a failed HTTPS request; a refused certificate is reported, and nothing goes over HTTP. */
+  function refusedCertificate(
+    tag: string,
+    error: PlatformFailure,
+    info: TvCbInfo,
+    device: DeviceRecord,
+  ): boolean {
+    logErrorDetails(error);
+    if (!isCertificateFailure(error)) return false;
+    log(tag, `certificateError. error=${failureText(error)}`);
+    report(info, device, 'certificateError');
+    return true;
   }
 
   function headersFor(
@@ -259,12 +278,7 @@ export function createTvDriver({
       return;
     }
 
-    logErrorDetails(secure.error);
-    if (isCertificateFailure(secure.error)) {
-      log(tag, `certificateError. error=${failureText(secure.error)}`);
-      report(info, device, 'certificateError');
-      return;
-    }
+    if (refusedCertificate(tag, secure.error, info, device)) return;
     if (answerBegun(secure.error)) {
       // The TV has the request and HTTPS works: sending it again over HTTP would run it twice
       // and put the key on the wire in clear.
@@ -311,12 +325,7 @@ export function createTvDriver({
 
     log(tag, `HTTPS error. status=${secure.error.code}`);
     log(tag, `HTTPS error. body=${body}`);
-    logErrorDetails(secure.error);
-    if (isCertificateFailure(secure.error)) {
-      log(tag, `certificateError. error=${failureText(secure.error)}`);
-      report(info, device, 'certificateError');
-      return;
-    }
+    if (refusedCertificate(tag, secure.error, info, device)) return;
     if (answerBegun(secure.error)) {
       // As for the web API: the key press reached the TV over HTTPS; it is not pressed twice.
       report(info, device, null);
@@ -349,13 +358,7 @@ export function createTvDriver({
       return;
     }
     if (result !== null || info.retryCount >= retryMax) {
-      if (callback) {
-        try {
-          callback(device, result);
-        } catch (error) {
-          log('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
-        }
-      }
+      if (callback) callSafely(() => callback(device, result));
       return;
     }
     retryTimer = setTimeout(() => {
