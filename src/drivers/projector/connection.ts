@@ -7,6 +7,7 @@ import { handleText, type TimerHandle } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import { recordPort } from '../../platform/port';
+import { SendStatus, type SendStatusValue } from './sendStatus';
 
 /**
  * Opens a socket to host:port. A port that is no whole number from 1 to 65535 fails here as an
@@ -47,6 +48,30 @@ export async function writeBytes(socket: TcpSocket, bytes: Uint8Array, confirm: 
   } catch (error) {
     return fail(errorMessage(error), 'EWRITE');
   }
+}
+
+/**
+ * Writes the bytes of a request and reports it as the drivers do: in no-wait mode unconfirmed,
+ * and the request is over (SET_END); else confirmed, as a MESSAGE or an ERROR. `what` names the
+ * bytes in the report ("param", "buffer"); `prefix` says how the connection was found.
+ */
+export function writeRequest(
+  connection: TcpSocket,
+  bytes: Uint8Array,
+  noWait: boolean,
+  what: string,
+  prefix: string,
+  report: (message: string, status: SendStatusValue) => void,
+): void {
+  if (noWait) {
+    void writeBytes(connection, bytes, false);
+    report(prefix + 'no wait, ' + what + ' write.', SendStatus.SET_END);
+    return;
+  }
+  void writeBytes(connection, bytes, true).then((result) => {
+    if (result.ok) report(prefix + what + ' write success.', SendStatus.MESSAGE);
+    else report(prefix + what + ' write error. message=' + result.error.message, SendStatus.ERROR);
+  });
 }
 
 /** Closes a connection that nobody will use again, unless it is already going or gone. */

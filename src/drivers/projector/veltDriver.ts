@@ -17,6 +17,7 @@ import {
   type CbInfo,
   type DoneCallback,
   type OpenedCallback,
+  type ProjectorDriver,
   type SendStatusValue,
   type StatusItem,
   type VeltResultCallback,
@@ -309,15 +310,15 @@ export function createVeltDriver(deps: VeltDriverDeps) {
    * Runs one command for the queue. The done callback says when it is over and which connection
    * the queue keeps; a power query's answer goes to the result callback first.
    */
-  function sendCommand(
-    socket: TcpSocket | null,
-    name: string,
-    target: DeviceRecord,
-    callbackResult: VeltResultCallback | null | undefined,
-    reqId: string | null | undefined,
-    done: DoneCallback,
-    opened?: OpenedCallback,
-  ): void {
+  const sendCommand: ProjectorDriver<VeltResultCallback>['sendCommand'] = (
+    socket,
+    name,
+    target,
+    callbackResult,
+    reqId,
+    done,
+    opened,
+  ) => {
     const ip = target.ip;
     const port = target.velt?.port;
     const password = target.velt?.password ?? '';
@@ -399,7 +400,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       'send command. name=' + name + ', ip=' + ip + ', id=' + id + ', singletonSocket=' + describe(socket),
     );
     remembered = tell(send(socket, ip, port, password, command, noWait, info));
-  }
+  };
 
   function clearCommand(): void {
     log('[veltDriver#clearCommand]', 'retryTimer=' + handleText(requests.retryTimer));

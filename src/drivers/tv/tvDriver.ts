@@ -247,14 +247,7 @@ export function createTvDriver({
     report(info, device, [...reply.result, { protocol: protocol === 'HTTPS' ? 'https' : 'http' }]);
   }
 
-  async function sendWebApi(
-    service: string,
-    method: string,
-    params: TvParams | null,
-    version: string | null,
-    device: DeviceRecord,
-    info: TvCbInfo,
-  ): Promise<void> {
+  const sendWebApi: TvDriver['sendWebApi'] = async (service, method, params, version, device, info) => {
     const tag = '[tvDriver#sendWebApi]';
     // The record is shared with the editor, so a retry may find a different address.
     if (!isValidTvAddress(device.ip)) {
@@ -294,7 +287,7 @@ export function createTvDriver({
     }
     log(tag, `error. status=${plain.ok ? plain.value.status : plain.error.code}`);
     report(info, device, null);
-  }
+  };
 
   async function sendWavo(code: string, device: DeviceRecord, info: TvCbInfo): Promise<void> {
     const tag = '[tvDriver#sendWavo]';
