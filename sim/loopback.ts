@@ -1,7 +1,6 @@
-/** Shared bits of the simulators: loopback-only listening and command-line parsing. */
+/** The simulators listen on loopback only: address checks and listening that refuse anything else. */
 import type { Socket as UdpSocket } from 'node:dgram';
 import net from 'node:net';
-import { parseArgs } from 'node:util';
 
 /** True for a literal IPv4 address in 127.0.0.0/8, the only addresses a simulator serves. */
 export function isLoopbackAddress(address: string): boolean {
@@ -62,121 +61,30 @@ export function bindUdp(socket: UdpSocket, address: string, port: number): Promi
   });
 }
 
-export type SimOptionTable = Record<string, 'string' | 'boolean'>;
-export type SimOptions = Record<string, string | boolean>;
-
 /**
- * A simulator command line against its table of options: an unknown option, a value for a
- * flag, a missing value or a stray argument is an error, never a silent flag.
+ * A TCP listener of a simulated device on its loopback address. It can stop accepting (the
+ * "refuse" misbehaviour) and listen on the same port again; connections already made go on.
  */
-export function parseSimCommandLine(args: string[], table: SimOptionTable): SimOptions {
-  const options: Record<string, { type: 'string' | 'boolean' }> = {};
-  for (const [name, type] of Object.entries(table)) options[name] = { type };
-  let values: Record<string, unknown>;
-  try {
-    values = parseArgs({ args, options, strict: true, allowPositionals: false }).values;
-  } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    const option = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? '';
-    if (text.includes('argument missing') || text.includes('ambiguous')) {
-      throw new Error(`${option} needs a value`, { cause: error });
-    }
-    throw new Error(text.split('\n')[0], { cause: error });
-  }
-  const result: SimOptions = {};
-  for (const [name, value] of Object.entries(values)) {
-    if (typeof value === 'string' || typeof value === 'boolean') result[name] = value;
-  }
-  return result;
-}
-
-/** The timers of one simulator, so that closing it leaves nothing running. */
-export function createSimTimers() {
-  const timers = new Set<NodeJS.Timeout>();
-  let powerTimer: NodeJS.Timeout | null = null;
-  const after = (ms: number, run: () => void): NodeJS.Timeout => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-    return timer;
+export function createDeviceListener(address: string, onConnection: (socket: net.Socket) => void) {
+  let server: net.Server | null = null;
+  const start = async (at: number): Promise<number> => {
+    const next = net.createServer({ allowHalfOpen: true }, onConnection);
+    const bound = await listen(next, address, at);
+    server = next;
+    return bound;
+  };
+  const stop = (): Promise<void> => {
+    const current = server;
+    server = null;
+    return current ? closeServer(current) : Promise.resolve();
   };
   return {
-    after,
-    /** Shows `via` at once and settles on `final` after `ms`; a newer change replaces it. */
-    transition<T>(ms: number, set: (value: T) => void, via: T, final: T): void {
-      if (powerTimer) clearTimeout(powerTimer);
-      set(via);
-      powerTimer = after(ms, () => {
-        powerTimer = null;
-        set(final);
-      });
-    },
-    clearAll(): void {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      powerTimer = null;
+    start,
+    stop,
+    /** Follows a change of the refuse switch on the given port. */
+    async refuse(was: boolean, now: boolean, port: number): Promise<void> {
+      if (now && !was) void stop();
+      if (!now && was) await start(port);
     },
   };
-}
-
-export function portOption(value: string | boolean | undefined): number {
-  if (value === undefined) return 0;
-  const port = Number(value);
-  if (typeof value !== 'string' || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port takes a number from 0 to 65535`);
-  }
-  return port;
-}
-
-/** Keeps the process alive until it is interrupted, then closes the simulator. */
-export function runUntilSignal(close: () => Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = () => {
-      void close().then(() => {
-        resolve();
-        process.exit(0);
-      });
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
-}
-
-/** The misbehaviour switches shared by the projector simulators' command lines. */
-export const misbehaviourFlags = {
-  refuse: 'refuse',
-  'never-answer': 'neverAnswer',
-  'close-after-greeting': 'closeAfterGreeting',
-  'close-mid-command': 'closeMidCommand',
-  'split-reply': 'splitReply',
-  'reject-password': 'rejectPassword',
-  'ignore-shutdown': 'ignoreShutdown',
-} as const;
-
-/** The projector simulators' flags as an option table. */
-export const misbehaviourOptions: SimOptionTable = Object.fromEntries(
-  Object.keys(misbehaviourFlags).map((flag) => [flag, 'boolean']),
-);
-
-export function misbehaviourFrom(
-  options: Record<string, string | boolean>,
-  extra: Record<string, string> = {},
-): Record<string, boolean> {
-  const flags: Record<string, string> = { ...misbehaviourFlags, ...extra };
-  const result: Record<string, boolean> = {};
-  for (const [flag, key] of Object.entries(flags)) if (options[flag] === true) result[key] = true;
-  return result;
-}
-
-/** A secret for a simulator comes from the environment, never from the command line. */
-export function secretFrom(
-  options: Record<string, string | boolean>,
-  flag: string,
-  fallbackVar: string,
-): string {
-  const name = options[flag];
-  if (name !== undefined && typeof name !== 'string') throw new Error(`--${flag} takes a variable name`);
-  return process.env[name ?? fallbackVar] ?? '';
 }

@@ -2,31 +2,24 @@
  * The NOSK driver: the binary protocol of the maker's other projectors over TCP. Every request
  * is one frame carrying the device's community; there is no greeting and no handshake.
  */
-import { newId, type DeviceRecord } from '../../core/records';
 import type { Platform, TcpSocket } from '../../platform/Platform';
-import type { Clock } from '../../platform/clock';
+import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import {
   SendStatus,
+  reportTo,
   type CbInfo,
-  type DoneCallback,
-  type OpenedCallback,
   type NoskMessage,
   type NoskResultCallback,
+  type ProjectorDriver,
   type SendStatusValue,
 } from './sendStatus';
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
-import {
-  abandon,
-  asciiBytes,
-  handleText,
-  hasPort,
-  lookUp,
-  openConnection,
-  reasonOf,
-  writeBytes,
-  type TimerHandle,
-} from './wire';
+import { hasPort } from '../../platform/port';
+import { lookUp } from '../lookUp';
+import { abandon, connectionFor, openConnection, writeRequest } from './connection';
+import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
+import { asciiBytes } from './wire';
 
 export const openTimeout = 1000;
 export const retryMax = 4;
@@ -85,13 +78,7 @@ export function maskedBytes(bytes: Uint8Array): Array<number | '*'> {
 
 export function createNoskDriver(deps: NoskDriverDeps) {
   const { platform, clock, log } = deps;
-  let currentRequestId: string | null = null;
-  let retryTimer: TimerHandle | null = null;
-  let latestInfo: NoskInfo | null = null;
-
-  function report(info: NoskInfo, message: NoskMessage, status: SendStatusValue): void {
-    info.callback?.(message, status, info);
-  }
+  const requests: RequestState<NoskMessage> = { currentRequestId: null, retryTimer: null, latestInfo: null };
 
   /**
    * Writes one frame over the given connection or a new one. In waiting mode every data event is
@@ -105,38 +92,24 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     noWait: boolean,
     info: NoskInfo,
   ): TcpSocket | null {
-    let connection: TcpSocket;
-    if (socket) {
-      connection = socket;
-    } else {
-      try {
-        connection = platform.tcp.createSocket();
-      } catch (error) {
-        report(info, 'new exception. message=' + reasonOf(error), SendStatus.ERROR);
-        return null;
-      }
-    }
+    const connection = connectionFor(socket, platform, (message) =>
+      reportTo(info, message, SendStatus.ERROR),
+    );
+    if (!connection) return null;
 
-    const writeFrame = (prefix: string): void => {
-      if (noWait) {
-        void writeBytes(connection, frame, false);
-        report(info, prefix + 'no wait, buffer write.', SendStatus.SET_END);
-        return;
-      }
-      void writeBytes(connection, frame, true).then((result) => {
-        if (result.ok) report(info, prefix + 'buffer write success.', SendStatus.MESSAGE);
-        else report(info, prefix + 'buffer write error. message=' + result.error.message, SendStatus.ERROR);
-      });
-    };
+    const writeFrame = (prefix: string): void =>
+      writeRequest(connection, frame, noWait, 'buffer', prefix, (message, status) =>
+        reportTo(info, message, status),
+      );
 
     connection.onData = (bytes) => {
       if (noWait) return;
-      report(info, 'onData. data=' + bytesForLog(bytes), SendStatus.MESSAGE);
-      report(info, bytes, SendStatus.GET_END);
+      reportTo(info, 'onData. data=' + bytesForLog(bytes), SendStatus.MESSAGE);
+      reportTo(info, bytes, SendStatus.GET_END);
     };
-    connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onError = (reason) => reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
     connection.onClose = (hasError) =>
-      report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
+      reportTo(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
 
     if (connection.state === 'opened') {
       clock.nextTurn(() => writeFrame('already open. '));
@@ -152,11 +125,11 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       log,
       tag: '[noskDriver#sendRaw]',
       onOpened: () => {
-        report(info, 'open success.', SendStatus.MESSAGE);
+        reportTo(info, 'open success.', SendStatus.MESSAGE);
         // NOSK devices do not greet: the frame goes out at once.
         writeFrame('');
       },
-      onFailed: (message) => report(info, message, SendStatus.ERROR),
+      onFailed: (message) => reportTo(info, message, SendStatus.ERROR),
     });
     return connection;
   }
@@ -176,15 +149,15 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     return sendRaw(socket, host, port, buildFrame(community, requestType, high, low, data), noWait, info);
   }
 
-  function sendCommand(
-    socket: TcpSocket | null,
-    name: string,
-    target: DeviceRecord,
-    callbackResult: NoskResultCallback | null | undefined,
-    reqId: string | null | undefined,
-    done: DoneCallback,
-    opened?: OpenedCallback,
-  ): void {
+  const sendCommand: ProjectorDriver<NoskResultCallback>['sendCommand'] = (
+    socket,
+    name,
+    target,
+    callbackResult,
+    reqId,
+    done,
+    opened,
+  ) => {
     const ip = target.ip;
     const port = target.quorel?.port;
     const community = target.quorel?.community ?? '';
@@ -194,15 +167,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       return;
     }
 
-    const id = reqId ?? newId();
-    currentRequestId = id;
-    const info: NoskInfo = { id, retryCount: 0 };
+    const { id, info, tell } = beginRequest(requests, reqId, socket, opened);
     let remembered: TcpSocket | null = null;
-    /** Passes on a connection made here rather than handed in. */
-    const tell = (used: TcpSocket | null): TcpSocket | null => {
-      if (used && used !== socket) opened?.(used);
-      return used;
-    };
 
     const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
       const text = typeof message === 'string' ? message : bytesForLog(message);
@@ -219,57 +185,39 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     const code = lookUp(noskCommands, name);
     const isQuery = name === 'get-power';
     const requestType = isQuery ? noskRequestType.query : noskRequestType.set;
-    let settled = false;
-
-    const retryCallback = (message: NoskMessage, status: SendStatusValue, cb: NoskInfo): void => {
-      const text = typeof message === 'string' ? message : bytesForLog(message);
-      log('[noskDriver#retryCallback]', 'retryCount=' + cb.retryCount + ', ip=' + ip + ', message=' + text);
-      if (cb.id !== currentRequestId) {
-        log('[noskDriver#retryCallback]', 'old request callback. cbInfo.id=' + cb.id);
-        return;
-      }
-      let result: Uint8Array | null;
-      if (status === SendStatus.MESSAGE) return;
-      if (status === SendStatus.CLOSE) {
-        slaveCallback(message, status);
-        return;
-      }
-      if (status === SendStatus.GET_END && typeof message !== 'string') result = message;
-      else if (status === SendStatus.ERROR) result = null;
-      else {
-        log('[noskDriver#retryCallback]', 'internal error.');
-        return;
-      }
-      // Every data event of the request is a result; a failure after an answer is not retried.
-      if (settled && result === null) return;
-      if (result !== null || cb.retryCount >= retryMax) {
-        settled = true;
-        callbackResult?.(target, result);
-        slaveCallback(message, status);
-        return;
-      }
-      const timer: TimerHandle = setTimeout(() => {
-        if (retryTimer === timer) retryTimer = null;
-        if (cb.id !== currentRequestId || cb !== latestInfo || settled) {
-          log('[noskDriver#retryCallback]', 'old request. cbInfo.id=' + cb.id);
-          return;
-        }
-        cb.retryCount += 1;
+    const retryCallback = powerQueryCallback<NoskMessage, Uint8Array>({
+      state: requests,
+      log,
+      tag: '[noskDriver#retryCallback]',
+      ip,
+      retryMax,
+      retryDelay,
+      text: (message) => (typeof message === 'string' ? message : bytesForLog(message)),
+      resultOf: (message, status) =>
+        status === SendStatus.GET_END && typeof message !== 'string'
+          ? message
+          : status === SendStatus.ERROR
+            ? null
+            : undefined,
+      authErrorEnds: false,
+      everyDataIsResult: true,
+      deliver: (result) => callbackResult?.(target, result),
+      end: slaveCallback,
+      resend: (cb) => {
         const [high, low] = code ?? [0, 0];
         remembered = tell(
           sendFrame(socket, ip, port, community, noskRequestType.query, high, low, null, false, cb),
         );
-      }, retryDelay);
-      retryTimer = timer;
-    };
+      },
+    });
 
     if (isQuery) {
-      retryTimer = null;
+      requests.retryTimer = null;
       info.callback = retryCallback;
     } else {
       info.callback = slaveCallback;
     }
-    latestInfo = info;
+    requests.latestInfo = info;
 
     if (code === undefined) {
       log('[noskDriver#sendCommand]', 'command unknow. name=' + name);
@@ -279,13 +227,13 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     remembered = tell(
       sendFrame(socket, ip, port, community, requestType, code[0], code[1], null, !isQuery, info),
     );
-  }
+  };
 
   function clearCommand(): void {
-    log('[noskDriver#clearCommand]', 'retryTimer=' + handleText(retryTimer));
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-    currentRequestId = null;
+    log('[noskDriver#clearCommand]', 'retryTimer=' + handleText(requests.retryTimer));
+    if (requests.retryTimer !== null) clearTimeout(requests.retryTimer);
+    requests.retryTimer = null;
+    requests.currentRequestId = null;
   }
 
   return {
@@ -295,10 +243,10 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     clearCommand,
     writeHeader,
     get currentRequestId(): string | null {
-      return currentRequestId;
+      return requests.currentRequestId;
     },
     get retryTimer(): TimerHandle | null {
-      return retryTimer;
+      return requests.retryTimer;
     },
   };
 }
