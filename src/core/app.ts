@@ -4,7 +4,8 @@
  */
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { createRemoteCtrl, createRemoteView, type RemoteLayoutTable } from '../control/RemoteCtrl';
+import { createPowerMonitor } from '../control/powerMonitor';
+import { createRemoteCtrl, createRemoteView } from '../control/RemoteCtrl';
 import { createDrivers } from '../drivers/createDrivers';
 import type { PtzStatus } from '../drivers/camera/ptzDriver';
 import { createVeltStatus } from '../drivers/projector/sendStatus';
@@ -12,6 +13,7 @@ import type { Platform } from '../platform/Platform';
 import { createClock, type Clock } from '../platform/clock';
 import { createConsoleLog, type Log } from '../platform/log';
 import App from '../screens/App.vue';
+import { remoteLayouts, type RemoteLayout } from '../screens/remote/remoteLayouts';
 import { createAppValues } from './appValues';
 import { coreKey } from './injection';
 import { createLocalStorageStore } from './localStorageStore';
@@ -27,9 +29,6 @@ export interface StartAppOptions {
   /** Where the root screen is mounted. */
   selector?: string;
 }
-
-/** The remote screen's button layouts by key: none until the remote screen has its table. */
-const remoteLayouts: RemoteLayoutTable = Object.freeze({});
 
 /** Registers start-up on the platform's ready event; start-up runs once. */
 export function startApp(platform: Platform, options: StartAppOptions = {}): void {
@@ -65,9 +64,11 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           log,
           store,
           layouts: remoteLayouts,
-          view: reactive(createRemoteView()),
+          view: reactive(createRemoteView<RemoteLayout>()),
           link: platform.link,
         });
+        const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
+        const powerMonitor = createPowerMonitor({ store, log, tvDriver, pjDriverMaster, ptzDriver });
         app.provide(coreKey, {
           platform,
           clock,
@@ -79,6 +80,7 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           screen,
           drivers,
           remoteCtrl,
+          powerMonitor,
           veltStatus,
           ptzStatus,
         });

@@ -3,6 +3,7 @@
  * provide their own.
  */
 import { inject, type InjectionKey } from 'vue';
+import type { PowerMonitor } from '../control/powerMonitor';
 import type { RemoteCtrl } from '../control/RemoteCtrl';
 import type { PtzStatus } from '../drivers/camera/ptzDriver';
 import type { Drivers } from '../drivers/createDrivers';
@@ -29,6 +30,8 @@ export interface CoreServices {
   drivers: Drivers;
   /** The remote controller; the remote screen reads `remoteCtrl.view`. */
   remoteCtrl: RemoteCtrl;
+  /** The power pass that the side menu runs while it is open. */
+  powerMonitor: PowerMonitor;
   /** What the Status dialog shows, filled by the VELT and the camera driver (reactive). */
   veltStatus: VeltStatus;
   ptzStatus: PtzStatus;

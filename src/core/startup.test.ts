@@ -95,6 +95,36 @@ describe('first route', () => {
     expect(log.lines.indexOf('[run#ready] settings load finish.')).toBeGreaterThan(-1);
   });
 
+  it('reads the app values while the record loads; the route waits for the record', async () => {
+    const platform = createFakePlatform();
+    await storeItem(platform, 'appVersion', '1.4.0');
+    await storeItem(platform, 'isEulaAgreed', 'true');
+    const core = coreOn(platform);
+    let finishLoad: () => void = () => {};
+    const loading = new Promise<void>((resolve) => (finishLoad = resolve));
+    const reads: string[] = [];
+    const pushed: string[] = [];
+    const startup = runStartup({
+      platform,
+      log: core.log,
+      settings: { ...core.settings, load: () => loading.then(() => core.settings.load()) },
+      appValues: {
+        ...core.appValues,
+        load: (key) => core.appValues.load(key).then((value) => (reads.push(key), value)),
+      },
+      view: fakeView().view,
+      createApp: () => ({
+        router: { isReady: async () => {}, push: async (path: string) => void pushed.push(path) },
+        mount: () => {},
+      }),
+    });
+    await vi.waitFor(() => expect(reads.sort()).toEqual(['appVersion', 'isEulaAgreed']));
+    expect(pushed).toEqual([]);
+    finishLoad();
+    expect(await startup.firstRoute).toBe('/remote');
+    expect(pushed).toEqual(['/remote']);
+  });
+
   it('an unreadable EULA flag or app version counts as none', async () => {
     const platform = createFakePlatform();
     await storeItem(platform, 'appVersion', '1.4.0');

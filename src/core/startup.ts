@@ -124,27 +124,40 @@ export function runStartup(deps: StartupDeps): Startup {
     },
   );
 
-  // 6: the settings record, then the first route.
-  async function afterLoad(record: SettingsRecord): Promise<string> {
+  // 6: the settings record, then the first route. Each storage read is a round trip to the
+  // platform, so the two app values are read while the record loads: nothing writes them before
+  // the route is chosen. After a version change the acceptance is read again once it has been
+  // reset, so the route always follows what is stored then.
+  async function afterLoad(
+    record: SettingsRecord,
+    versionRead: Promise<unknown>,
+    agreedRead: Promise<unknown>,
+  ): Promise<string> {
     store.settings = record;
     log('[run#ready]', 'settings load finish.');
     for (const device of store.settings.devices ?? []) {
       device.tv.isHttpsConnected = false;
       device.groups.isHttpsConnected = false;
     }
-    const storedVersion = await appValues.load('appVersion');
+    const storedVersion = await versionRead;
+    let agreed: unknown;
     if (storedVersion !== buildConfig.appVersion) {
       log('[appVersion]', storedVersion);
       void appValues.save('appVersion', buildConfig.appVersion);
       await appValues.save('isEulaAgreed', 'false');
+      agreed = await appValues.load('isEulaAgreed');
+    } else {
+      agreed = await agreedRead;
     }
-    const agreed = await appValues.load('isEulaAgreed');
     const route = agreed === 'true' ? ROUTE_REMOTE : ROUTE_INIT_EULA;
     log('[run#ready]', `isEulaAgreed=${String(agreed)}, url=${route}`);
     await app.router.push(route);
     return route;
   }
-  const firstRoute = settings.load().then(afterLoad);
+  const recordRead = settings.load();
+  const versionRead = appValues.load('appVersion');
+  const agreedRead = appValues.load('isEulaAgreed');
+  const firstRoute = recordRead.then((record) => afterLoad(record, versionRead, agreedRead));
 
   // 7: the screen measure, without waiting for the load.
   store.screenInfo = screen.measure();

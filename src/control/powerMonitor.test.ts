@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { createDeviceRecord, type DeviceRecord } from '../core/records';
+import type { CertificateErrorMessage } from '../core/store';
+import { createCapturingLog } from '../platform/log';
+import { createPowerMonitor } from './powerMonitor';
+
+type Call = [string, ...unknown[]];
+
+function device(name: string, type: string, ip: string, extra: Partial<DeviceRecord> = {}): DeviceRecord {
+  return { ...createDeviceRecord(name), type, ip, ...extra };
+}
+
+function setUp(devices: DeviceRecord[]) {
+  const calls: Call[] = [];
+  const log = createCapturingLog();
+  const store = {
+    settings: { devices },
+    displayCertificateErrorMessage: 'close' as CertificateErrorMessage,
+  };
+  const icons: Array<[string, string]> = [];
+  let ids = 0;
+  const monitor = createPowerMonitor({
+    store,
+    log,
+    makeId: () => `req-${++ids}`,
+    tvDriver: {
+      sendCommand: (name, target, _callback, requestId) =>
+        void calls.push(['tv', name, target?.name, requestId]),
+      clearCommand: () => void calls.push(['tv.clear']),
+    },
+    pjDriverMaster: {
+      addVeltCommand: (name, target, _callback, requestId) =>
+        void calls.push(['velt', name, target.name, requestId]),
+      addNoskCommand: (name, target, _callback, requestId) =>
+        void calls.push(['nosk', name, target.name, requestId]),
+      execute: () => void calls.push(['pj.execute']),
+      clearCommand: () => void calls.push(['pj.clear']),
+    },
+    ptzDriver: {
+      getPtzPowerState: async (target) => void calls.push(['ptz', target.name]),
+    },
+  });
+  const setter = (target: DeviceRecord, icon: string) => void icons.push([target.name, icon]);
+  return { monitor, store, calls, icons, log, setter };
+}
+
+const noskReply = (...tail: number[]) => Uint8Array.from([0x21, 0x01, 0x02, 0x41, 0x42, 0x43, ...tail]);
+
+describe('powerMonitor answers', () => {
+  const cases: Array<[string, string, unknown, string | null]> = [
+    ['tv', 'status active in capitals', [{ status: 'ACTIVE' }, { protocol: 'https' }], 'icon_tv_poweron'],
+    ['tv', 'status Standby', [{ status: 'Standby' }, { protocol: 'http' }], 'icon_tv_poweroff'],
+    ['tv', 'another status', [{ status: 'booting' }, { protocol: 'https' }], 'icon_tv_offline'],
+    ['tv', 'an empty status', [{ status: '' }, { protocol: 'https' }], 'icon_tv_offline'],
+    ['tv', 'no answer', null, 'icon_tv_offline'],
+    ['tv', 'the WAVO text', 'http', 'icon_tv_offline'],
+    ['tv', 'a certificate error', 'certificateError', 'icon_tv_offline'],
+    ['velt', 'the quoted word cooling1', '"cooling1"', 'icon_projector_poweroff'],
+    ['velt', 'the quoted word STARTUP', '"STARTUP"', 'icon_projector_poweron'],
+    ['velt', 'the quoted word saving_standby', '"saving_standby"', 'icon_projector_poweroff'],
+    ['velt', 'an unquoted on', 'on', 'icon_projector_offline'],
+    ['velt', 'an unknown word', '"warming"', 'icon_projector_offline'],
+    ['velt', 'no answer', null, 'icon_projector_offline'],
+    ['moza', 'the quoted word on', '"on"', 'icon_moza_poweron'],
+    ['moza', 'the quoted word shutting_down', '"shutting_down"', 'icon_moza_poweroff'],
+    ['moza', 'an empty text', '', 'icon_moza_offline'],
+    ['quorel', 'data 0 2', noskReply(1, 1, 2, 2, 0, 2), 'icon_projector_poweron'],
+    ['quorel', 'data 0 3', noskReply(1, 1, 2, 2, 0, 3), 'icon_projector_poweron'],
+    ['quorel', 'data 0 0', noskReply(1, 1, 2, 2, 0, 0), 'icon_projector_poweroff'],
+    ['quorel', 'data 0 8', noskReply(1, 1, 2, 2, 0, 8), 'icon_projector_poweroff'],
+    ['quorel', 'data 0 9', noskReply(1, 1, 2, 2, 0, 9), 'icon_projector_offline'],
+    ['quorel', 'one byte more', noskReply(1, 1, 2, 2, 0, 2, 0), 'icon_projector_offline'],
+    ['quorel', 'result 0 with data', noskReply(0, 1, 2, 2, 0, 2), 'icon_projector_offline'],
+    ['quorel', 'result 0, no data', noskReply(0, 1, 2, 0), null],
+    ['quorel', 'no answer', null, 'icon_projector_offline'],
+    ['ptz', 'the driver icon', 'icon_ptz_poweroff', 'icon_ptz_poweroff'],
+    ['projector-x', 'an unknown type', '"on"', null],
+  ];
+
+  it.each(cases)('%s with %s', (type, _what, result, expected) => {
+    const target = device('D', type, '127.0.31.1');
+    const { monitor, icons, setter } = setUp([target]);
+    monitor.start([], setter);
+    monitor.cmdCallback(target, result);
+    expect(icons).toEqual(expected === null ? [] : [['D', expected]]);
+  });
+
+  it('keeps the HTTPS flags of the TVs current', () => {
+    const secure = device('secure', 'tv', '127.0.31.1');
+    const clear = device('clear', 'tv', '127.0.31.2');
+    const refused = device('refused', 'tv', '127.0.31.3');
+    const silent = device('silent', 'velt', '127.0.31.4');
+    clear.tv.isHttpsConnected = true;
+    refused.tv.isHttpsConnected = true;
+    silent.tv.isHttpsConnected = true;
+    const { monitor, log, setter } = setUp([secure, clear, refused, silent]);
+    secure.tv.psk = 'sentinel-psk-1234';
+    monitor.start([], setter);
+    monitor.cmdCallback(secure, [{ status: 'active' }, { protocol: 'https' }]);
+    monitor.cmdCallback(clear, [{ status: 'active' }, { protocol: 'http' }]);
+    monitor.cmdCallback(refused, 'certificateError');
+    monitor.cmdCallback(silent, null);
+    expect([secure, clear, refused, silent].map((d) => d.tv.isHttpsConnected)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(log.lines).toContain(
+      '[powerMonitor#cmdCallback] could not get the power state. ip=127.0.31.4, name=silent',
+    );
+    expect(log.lines.some((line) => line.includes('TV is HTTPS connected. ip=127.0.31.1, name=secure'))).toBe(
+      true,
+    );
+    expect(log.lines.join('\n')).not.toContain('sentinel-psk-1234');
+  });
+
+  it('applies an answer to the record it asked, by id, and ignores one that matches no record', () => {
+    const first = device('first', 'tv', '127.0.31.9');
+    const second = device('second', 'tv', '127.0.31.9');
+    const gone = device('gone', 'tv', '127.0.31.9');
+    const { monitor, icons, log, setter } = setUp([first, second]);
+    monitor.start([], setter);
+    monitor.cmdCallback(second, [{ status: 'active' }, { protocol: 'https' }]);
+    expect([first.tv.isHttpsConnected, second.tv.isHttpsConnected]).toEqual([false, true]);
+    expect(() => monitor.cmdCallback(gone, 'certificateError')).not.toThrow();
+    expect(icons).toEqual([['second', 'icon_tv_poweron']]);
+    expect(log.lines).toContain(
+      '[powerMonitor#cmdCallback] no device of the list matches the answer. ip=127.0.31.9, name=gone',
+    );
+  });
+
+  it('matches a record without an id by its address', () => {
+    const stored = device('stored', 'tv', '127.0.31.8', { id: '' });
+    const { monitor, icons, setter } = setUp([stored]);
+    monitor.start([], setter);
+    monitor.cmdCallback({ ...stored }, [{ status: 'active' }, { protocol: 'https' }]);
+    expect(stored.tv.isHttpsConnected).toBe(true);
+    expect(icons).toEqual([['stored', 'icon_tv_poweron']]);
+  });
+});
+
+describe('powerMonitor passes', () => {
+  it('asks every device but the groups by its type with one request id, then starts the queue', () => {
+    const list = [
+      device('tv', 'tv', '127.0.31.1'),
+      device('group', 'group', ''),
+      device('velt', 'velt', '127.0.31.2'),
+      device('cam', 'ptz', '127.0.31.3'),
+      device('nosk', 'quorel', '127.0.31.4'),
+      device('wall', 'moza', '127.0.31.5'),
+      device('odd', 'lamp', '127.0.31.6'),
+    ];
+    const { monitor, calls, log, setter } = setUp(list);
+    monitor.start(list, setter);
+    expect(calls).toEqual([
+      ['tv', 'get-power', 'tv', 'req-1'],
+      ['velt', 'get-power', 'velt', 'req-1'],
+      ['ptz', 'cam'],
+      ['nosk', 'get-power', 'nosk', 'req-1'],
+      ['velt', 'get-power', 'wall', 'req-1'],
+      ['pj.execute'],
+    ]);
+    expect(log.lines).toContain('[powerMonitor#execute] internal error. type=lamp');
+  });
+
+  it('makes one pass for two starts; the second start only re-arms the alert', () => {
+    const a = device('a', 'tv', '127.0.31.1');
+    const b = device('b', 'tv', '127.0.31.2');
+    const { monitor, calls, store, log, setter } = setUp([a, b]);
+    monitor.start([a, b], setter);
+    monitor.cmdCallback(a, 'certificateError');
+    expect(store.displayCertificateErrorMessage).toBe('openForMultipleTv');
+    store.displayCertificateErrorMessage = 'close';
+    monitor.cmdCallback(b, 'certificateError');
+    expect(store.displayCertificateErrorMessage).toBe('close');
+
+    monitor.start([a, b], setter);
+    expect(log.lines).toContain('[powerMonitor#start] already started.');
+    expect(calls.filter((call) => call[0] === 'tv')).toHaveLength(2);
+    monitor.cmdCallback(b, 'certificateError');
+    expect(store.displayCertificateErrorMessage).toBe('openForMultipleTv');
+  });
+
+  it('stops by dropping the setter, then clearing the TV driver and the queue', () => {
+    const cam = device('cam', 'ptz', '127.0.31.3');
+    const { monitor, calls, icons, setter } = setUp([cam]);
+    monitor.start([cam], setter);
+    calls.length = 0;
+    monitor.stop();
+    expect(calls).toEqual([['tv.clear'], ['pj.clear']]);
+    monitor.cmdCallback(cam, 'icon_ptz_poweron');
+    expect(icons).toEqual([]);
+    // A new opening makes a new pass with a new request id.
+    monitor.start([cam], setter);
+    monitor.cmdCallback(cam, 'icon_ptz_poweron');
+    expect(icons).toEqual([['cam', 'icon_ptz_poweron']]);
+  });
+});

@@ -1,0 +1,243 @@
+/**
+ * The power monitor: one pass over every device each time the side menu opens. Each device is
+ * asked once for its power state through its own driver (TVs and cameras side by side, the
+ * projectors one after another through the projector queue); each answer becomes an icon name
+ * that goes to the menu's icon setter. On the way it keeps the TVs' HTTPS flags current and
+ * raises the certificate alert once per opening when TVs refuse their certificates.
+ *
+ * No Vue here: the command-line tool can run the same pass.
+ */
+import { newId, type DeviceRecord, type SettingsRecord } from '../core/records';
+import type { CertificateErrorMessage } from '../core/store';
+import type { PtzDriver } from '../drivers/camera/ptzDriver';
+import type { PjDriverMaster } from '../drivers/projector/pjDriverMaster';
+import type { TvDriver } from '../drivers/tv/tvDriver';
+import { protocolOf, type TvResult } from '../drivers/tv/tvResult';
+import { redact, type Log } from '../platform/log';
+import { powerIcons, type PowerIconKind } from './powerIcons';
+
+export type IconSetter = (device: DeviceRecord, icon: string) => void;
+
+/** The part of the app state the monitor reads and writes. */
+export interface PowerMonitorState {
+  settings: SettingsRecord;
+  displayCertificateErrorMessage: CertificateErrorMessage;
+}
+
+export interface PowerMonitorDeps {
+  store: PowerMonitorState;
+  log: Log;
+  tvDriver: Pick<TvDriver, 'sendCommand' | 'clearCommand'>;
+  pjDriverMaster: Pick<PjDriverMaster, 'addVeltCommand' | 'addNoskCommand' | 'execute' | 'clearCommand'>;
+  ptzDriver: Pick<PtzDriver, 'getPtzPowerState'>;
+  /** Request ids; the app's id generator unless a test fixes them. */
+  makeId?: () => string;
+}
+
+export interface PowerMonitor {
+  start(devices: readonly DeviceRecord[], iconCallback: IconSetter): void;
+  stop(): void;
+  execute(devices: readonly DeviceRecord[]): void;
+  cmdCallback(device: DeviceRecord, result: unknown): void;
+  readonly isRunning: boolean;
+}
+
+const VELT_ON = new Set(['"startup"', '"on"']);
+const VELT_OFF = new Set([
+  '"standby"',
+  '"cooling1"',
+  '"cooling2"',
+  '"saving_cooling1"',
+  '"saving_cooling2"',
+  '"saving_standby"',
+  '"shutting_down"',
+]);
+const NOSK_ON = new Set(['1,1,2,2,0,2', '1,1,2,2,0,3']);
+const NOSK_OFF = new Set([
+  '1,1,2,2,0,0',
+  '1,1,2,2,0,1',
+  '1,1,2,2,0,4',
+  '1,1,2,2,0,5',
+  '1,1,2,2,0,6',
+  '1,1,2,2,0,7',
+  '1,1,2,2,0,8',
+]);
+/** A NOSK answer that carries no power state: the picture stays as it was. */
+const NOSK_KEEP = '0,1,2,0';
+
+type IconChoice = string | undefined;
+
+function tvStatus(result: unknown): string | undefined {
+  if (!Array.isArray(result) || result.length === 0) return undefined;
+  const first: unknown = result[0];
+  if (first === null || typeof first !== 'object') return undefined;
+  const status = (first as { status?: unknown }).status;
+  return typeof status === 'string' && status !== '' ? status : undefined;
+}
+
+function veltIcon(kind: PowerIconKind, result: unknown): string {
+  const icons = powerIcons[kind];
+  if (typeof result !== 'string' || result === '') return icons.offline;
+  const word = result.toLowerCase();
+  if (VELT_ON.has(word)) return icons.poweron;
+  if (VELT_OFF.has(word)) return icons.poweroff;
+  return icons.offline;
+}
+
+function noskIcon(result: unknown): IconChoice | null {
+  const icons = powerIcons.projector;
+  if (!(result instanceof Uint8Array)) return icons.offline;
+  const tail = Array.from(result.subarray(6)).join(',');
+  if (NOSK_ON.has(tail)) return icons.poweron;
+  if (NOSK_OFF.has(tail)) return icons.poweroff;
+  if (tail === NOSK_KEEP) return null;
+  return icons.offline;
+}
+
+export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
+  const { store, log, tvDriver, pjDriverMaster, ptzDriver } = deps;
+  const makeId = deps.makeId ?? (() => newId());
+  let iconCallback: IconSetter | null = null;
+  let certificateAlertRaised = false;
+
+  /**
+   * The record of the settings that the answer belongs to. Addresses are not unique (two entries
+   * may share one, and an entry may have been edited since it was asked), so the id decides;
+   * only a record without an id is matched by its address.
+   */
+  function findRecord(device: DeviceRecord): DeviceRecord | undefined {
+    const devices = store.settings.devices ?? [];
+    if (device.id) return devices.find((entry) => entry.id === device.id);
+    return devices.find((entry) => entry.ip === device.ip);
+  }
+
+  function setHttps(record: DeviceRecord, value: boolean): void {
+    if (record.tv) record.tv.isHttpsConnected = value;
+  }
+
+  function tvIcon(record: DeviceRecord, result: unknown): string {
+    const icons = powerIcons.tv;
+    if (result === 'certificateError') {
+      setHttps(record, false);
+      if (!certificateAlertRaised) {
+        store.displayCertificateErrorMessage = 'openForMultipleTv';
+        certificateAlertRaised = true;
+      }
+      return icons.offline;
+    }
+    const status = tvStatus(result);
+    if (status === undefined) {
+      setHttps(record, false);
+      return icons.offline;
+    }
+    const protocol = protocolOf(result as TvResult);
+    if (protocol === 'https') {
+      setHttps(record, true);
+      log(
+        '[powerMonitor#cmdCallback]',
+        'TV is HTTPS connected. ip=' + record.ip + ', name=' + record.name,
+        redact(record),
+      );
+    } else if (protocol === 'http') {
+      // The TV answered in clear: the lock must not stay from an earlier HTTPS answer.
+      setHttps(record, false);
+    }
+    const lower = status.toLowerCase();
+    if (lower === 'active') return icons.poweron;
+    if (lower === 'standby') return icons.poweroff;
+    return icons.offline;
+  }
+
+  function cmdCallback(device: DeviceRecord, result: unknown): void {
+    const record = findRecord(device);
+    if (!record) {
+      log(
+        '[powerMonitor#cmdCallback]',
+        'no device of the list matches the answer. ip=' + device.ip + ', name=' + device.name,
+      );
+      return;
+    }
+    if (result === null || result === undefined) {
+      log(
+        '[powerMonitor#cmdCallback]',
+        'could not get the power state. ip=' + device.ip + ', name=' + device.name,
+      );
+      setHttps(record, false);
+    }
+
+    let icon: IconChoice | null;
+    switch (device.type) {
+      case 'tv':
+        icon = tvIcon(record, result);
+        break;
+      case 'velt':
+        icon = veltIcon('projector', result);
+        break;
+      case 'moza':
+        icon = veltIcon('moza', result);
+        break;
+      case 'quorel':
+        icon = noskIcon(result);
+        break;
+      case 'ptz':
+        icon = typeof result === 'string' && result !== '' ? result : undefined;
+        break;
+      default:
+        log('[powerMonitor#cmdCallback]', 'internal error. type=' + device.type);
+        icon = undefined;
+    }
+    log('[powerMonitor#cmdCallback]', 'icon=' + (icon ?? '') + ', ip=' + device.ip + ', name=' + device.name);
+    if (iconCallback && icon) iconCallback(device, icon);
+  }
+
+  function execute(devices: readonly DeviceRecord[]): void {
+    log('[powerMonitor#execute]');
+    const requestId = makeId();
+    for (const device of devices) {
+      switch (device.type) {
+        case 'group':
+          break;
+        case 'tv':
+          tvDriver.sendCommand('get-power', device, cmdCallback, requestId);
+          break;
+        case 'velt':
+        case 'moza':
+          pjDriverMaster.addVeltCommand('get-power', device, cmdCallback, requestId);
+          break;
+        case 'quorel':
+          pjDriverMaster.addNoskCommand('get-power', device, cmdCallback, requestId);
+          break;
+        case 'ptz':
+          void ptzDriver.getPtzPowerState(device, cmdCallback);
+          break;
+        default:
+          log('[powerMonitor#execute]', 'internal error. type=' + device.type);
+      }
+    }
+    pjDriverMaster.execute();
+  }
+
+  return {
+    start(devices, setter) {
+      certificateAlertRaised = false;
+      if (iconCallback) {
+        log('[powerMonitor#start]', 'already started.');
+        return;
+      }
+      log('[powerMonitor#start]');
+      iconCallback = setter;
+      execute(devices);
+    },
+    stop() {
+      log('[powerMonitor#stop]');
+      iconCallback = null;
+      tvDriver.clearCommand();
+      pjDriverMaster.clearCommand();
+    },
+    execute,
+    cmdCallback,
+    get isRunning() {
+      return iconCallback !== null;
+    },
+  };
+}
