@@ -161,7 +161,12 @@ describe('usage errors', () => {
       ['trust', 'x.pem', '--ip', '1.2.3.4@evil'],
       '--ip takes a bare IPv4 address or host name',
     ],
-    ['stored group as device', ['send', 'x', '--device', 'Both halls'], 'is a group'],
+    ['stored group for a device-only command', ['status', '--device', 'Both halls'], 'is a group'],
+    [
+      'a group sent a name no type has',
+      ['send', 'x', '--device', 'Both halls'],
+      'no device type has the command "x"',
+    ],
   ])('%s → exit 2', async (_case, argv, expected) => {
     const result = await run(argv);
     expect(result.code).toBe(2);
