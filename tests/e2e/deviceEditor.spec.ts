@@ -65,10 +65,19 @@ test('a device added in the menu is configured in the editor and driven at once;
   const dialog = await openEditor(page, 'Stage PJ');
   await chooseType(page, 'PJ (VELT)');
   await expect(dialog.getByRole('heading', { name: 'VELT' })).toBeVisible();
+  // A second later the focus is back on the type selection.
+  await expect(dialog.locator('ion-select').first()).toBeFocused({ timeout: 3000 });
   await fill(dialog, 'IP Address', velt.address);
   await fill(dialog, 'Port Number', String(velt.port));
   await fill(dialog, 'Password', VELT_PASSWORD);
   await expect(dialog.getByRole('textbox', { name: 'Password' })).toHaveAttribute('type', 'password');
+  await dialog.getByRole('button', { name: 'Show password' }).click();
+  await expect(dialog.getByRole('textbox', { name: 'Password' })).toHaveAttribute('type', 'text');
+  await dialog.getByRole('button', { name: 'Hide password' }).click();
+  await expect(page.locator('[data-deckhand="speech"]')).toHaveText(
+    'The following input items have been changed for velt.',
+    { timeout: 8000 },
+  );
   await close(page);
 
   await page.getByRole('button', { name: 'Power ON' }).click();
@@ -180,6 +189,13 @@ test('Escape closes the editor, and the edits are saved', async ({ page, world }
   expect((await world.stored()).defaultDevice).toBe(device.id);
   await expect(page).toHaveURL(new RegExp(`/remote/${device.id}$`));
   expect(await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement).inert)).toBe(false);
+
+  // A tap beside the dialog leaves it the same way.
+  const again = await openEditor(page, 'New Name');
+  await fill(again, 'Device Name', 'Third Name');
+  await again.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
+  await expect(again).toBeHidden();
+  await expect.poll(async () => (await world.stored()).devices?.[0]?.name).toBe('Third Name');
 });
 
 test('Delete in the editor removes the device and its group memberships; a tap beside keeps it', async ({

@@ -41,6 +41,15 @@ test('the delete confirmation has no accessibility violations', async ({ page, w
   await openMenu(page);
   await row(page, 'Edited').getByRole('button', { name: 'open edit device dialog' }).click();
   const dialog = page.locator('ion-modal.device-editor');
+  await expect(page.locator('ion-menu')).toHaveAttribute('aria-hidden', 'true');
+  const exposure = () =>
+    page.evaluate(() =>
+      ['ion-menu', 'ion-router-outlet'].map((selector) => {
+        const element = document.querySelector<HTMLElement>(selector)!;
+        return [element.getAttribute('aria-hidden'), element.inert];
+      }),
+    );
+  const before = await exposure();
   await dialog.getByRole('button', { name: 'Delete Device' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('heading', { name: 'Delete This Device?' })).toBeVisible();
@@ -49,4 +58,6 @@ test('the delete confirmation has no accessibility violations', async ({ page, w
   await alert.getByRole('button', { name: 'Cancel' }).click();
   await expect(alert).toHaveCount(0);
   await expect(dialog).not.toHaveAttribute('aria-hidden');
+  // The menu and the main area are as they were before the confirmation opened.
+  expect(await exposure()).toEqual(before);
 });

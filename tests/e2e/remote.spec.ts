@@ -259,7 +259,7 @@ test('Status for a camera shows "Loading..." and then its rows; Close ends it', 
   const camera = world.device('Stage camera', 'ptz', sim.address);
   await world.open(page, { devices: [camera] });
   await page.getByRole('button', { name: 'Status' }).click();
-  const dialog = page.locator('ion-modal');
+  const dialog = page.locator('ion-modal:not(.device-editor)');
   await expect(dialog.getByText('Loading...')).toBeVisible();
   await expect(dialog.getByText('QEN-X100')).toBeVisible({ timeout: 12000 });
   await expect(dialog.getByText('Loading...')).toHaveCount(0);
@@ -275,7 +275,7 @@ test("Status for an LED wall shows the wall's rows", async ({ page, world }) => 
   const wall = world.device('Stage LED wall', 'moza', sim.address, (d) => (d.velt.port = sim.port));
   await world.open(page, { devices: [wall] });
   await page.getByRole('button', { name: 'Status' }).click();
-  const dialog = page.locator('ion-modal');
+  const dialog = page.locator('ion-modal:not(.device-editor)');
   await expect(dialog.locator('ion-item ion-note[slot="start"]').first()).toBeVisible({ timeout: 12000 });
   await expect(dialog.getByText('Load error')).toHaveCount(0);
   expect(sim.received).toContain('power_status ?');

@@ -72,9 +72,11 @@ test('the Status dialog has no accessibility violations, loading and with an err
 }) => {
   await world.open(page, { devices: [world.device('LED wall', 'moza', '127.0.41.112')] });
   await page.getByRole('button', { name: 'Status' }).click();
-  await expect(page.locator('ion-modal').getByText('Loading...')).toBeVisible();
+  await expect(page.locator('ion-modal:not(.device-editor)').getByText('Loading...')).toBeVisible();
   await expectNoViolations(page);
-  await expect(page.locator('ion-modal').getByText('Load error')).toBeVisible({ timeout: 8000 });
+  await expect(page.locator('ion-modal:not(.device-editor)').getByText('Load error')).toBeVisible({
+    timeout: 8000,
+  });
   await expectNoViolations(page);
 });
 
