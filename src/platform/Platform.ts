@@ -208,11 +208,6 @@ export interface LinkService {
   /** Runs the listener each time the link drops; returns a function that removes it. */
   onDown(listener: () => void): () => void;
   /**
-   * Runs the listener each time a link that was up goes down (the connection dropped, or
-   * another tab took over); returns a function that removes the listener.
-   */
-  onDown(listener: () => void): () => void;
-  /**
    * Names of cameras whose stop could not be sent yet. While the link is lost for good (the
    * host is gone, or another tab took over) the page's notice names them; an empty list
    * clears them.

@@ -341,3 +341,18 @@ test('a window resize rescales after a rotation and pins the viewport scale for 
     .toEqual([`${original}, maximum-scale=1.0`, original]);
   expect(await page.evaluate(() => document.body.style.transform)).toBe('scale(0.975)');
 });
+
+test('"Add Device" on the remote screen opens the menu first and shows the prompt over it', async ({
+  page,
+}) => {
+  const app = await host({ devices: [] });
+  await openApp(page, app.url);
+  await page.locator('#main-content').getByRole('button', { name: 'Add Device' }).click();
+  const prompt = page.getByRole('alertdialog', { name: 'Enter Device Name' });
+  await expect(prompt).toBeVisible();
+  expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+  await prompt.getByRole('textbox').fill('Side TV');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(row(page, 'Side TV')).toBeVisible();
+  await expect(page.locator('ion-menu .menu-title')).toBeFocused();
+});

@@ -127,11 +127,20 @@ export async function startMenuHost(options: {
   };
 }
 
-/** Opens the side menu the way the menu button does, and waits until it has finished opening. */
+/**
+ * Opens the side menu the way the menu button does, and waits until it has finished opening.
+ * A menu still closing refuses to open, so the call is repeated until it takes.
+ */
 export async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.waitForFunction(async () => (await document.querySelector('ion-menu')!.isOpen()) === true);
+  await page.waitForFunction(
+    async () => {
+      const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+      if (!(await menu.isOpen())) await menu.open();
+      return (await menu.isOpen()) && !(menu as unknown as { isAnimating?: boolean }).isAnimating;
+    },
+    undefined,
+    { polling: 100 },
+  );
 }
 
 export function row(page: Page, name: string) {

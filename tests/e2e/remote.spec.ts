@@ -342,3 +342,94 @@ test('opening: the announcement, the buttons hidden from the screen reader for 4
   await page.keyboard.press('Enter');
   await expect.poll(() => sim.received).toEqual(['power "on"']);
 });
+
+/** Moves the app to another address as the browser's back and forward buttons do. */
+async function popTo(page: Page, pathname: string): Promise<void> {
+  await page.evaluate((pathname) => {
+    history.pushState(history.state, '', pathname);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, pathname);
+}
+
+test("a change of the route's device ends the camera hold, announces again and shows the new device", async ({
+  page,
+  world,
+}) => {
+  const ptz = await world.ptz('127.0.41.18');
+  const velt = await world.velt('127.0.41.19');
+  const camera = world.device('Stage camera', 'ptz', ptz.address);
+  const projector = world.device('Hall projector', 'velt', velt.address, (d) => (d.velt.port = velt.port));
+  await world.open(page, { devices: [camera, projector] });
+  await expect(page.locator('#main-content ion-title')).toHaveText('Stage camera');
+  await buttonsReady(page);
+  const up = page.getByRole('button', { name: 'Cursor Up' });
+  await mouseDownOn(page, up);
+  await expect.poll(() => moves(ptz).length).toBe(1);
+  await page.waitForTimeout(700);
+
+  await popTo(page, `/remote/${projector.id}`);
+  await expect(page.locator('#main-content ion-title')).toHaveText('Hall projector');
+  await expect.poll(() => moves(ptz).map((move) => move.kind)).toEqual(['start', 'stop']);
+  await expect(page.locator('.button-area')).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.locator('.pager button')).toHaveCount(2);
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  expect(moves(ptz).map((move) => move.kind)).toEqual(['start', 'stop']);
+});
+
+test.describe('on iOS', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  });
+
+  test('Enter on a repeating button sends nothing; a tap still does', async ({ page, world }) => {
+    const sim = await world.tv('127.0.41.20');
+    const tv = world.device('Lobby TV', 'tv', sim.address);
+    await world.open(page, { devices: [tv] });
+    expect(await page.evaluate(() => window.deckhand!.platform.isIOS)).toBe(true);
+    await buttonsReady(page);
+    const volumeUp = page.getByRole('button', { name: 'Volume Up' });
+    await volumeUp.focus();
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(1200);
+    await page.keyboard.up('Enter');
+    await page.waitForTimeout(300);
+    expect(volumeUps(sim)).toEqual([]);
+    await mouseDownOn(page, volumeUp);
+    await page.mouse.up();
+    await expect.poll(() => volumeUps(sim).length).toBe(1);
+  });
+});
+
+test('the Status button opens the dialog even when the throttle swallows its command', async ({
+  page,
+  world,
+}) => {
+  const sim = await world.velt('127.0.41.21', { kind: 'led' });
+  const wall = world.device('Stage LED wall', 'moza', sim.address, (d) => (d.velt.port = sim.port));
+  await world.open(page, { devices: [wall], ignoreRepeat: 8000 });
+  await page.getByRole('button', { name: 'Cabinet ON' }).click();
+  await expect.poll(() => sim.received).toEqual(['unit_power "on"']);
+  await page.getByRole('button', { name: 'Status' }).click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText('Status', { exact: true })).toBeVisible();
+  // The tap's command was swallowed: no status query, so the dialog ends with "Load error".
+  await expect(dialog.getByText('Load error')).toBeVisible({ timeout: 8000 });
+  expect(sim.received).toEqual(['unit_power "on"']);
+});
+
+test('a change of the shared state takes the paged view back to its first page', async ({ page, world }) => {
+  const sim = await world.velt('127.0.41.22');
+  const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
+  await world.open(page, { devices: [projector] });
+  await page.getByRole('button', { name: 'MoveToSlide 2' }).click();
+  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
+  // Opening the side menu asks every device for its power state and shows it: a change of the
+  // shared device list.
+  await page.getByRole('button', { name: 'Open Side Menu' }).click();
+  await page.getByRole('button', { name: 'Close Side Menu' }).click();
+  await expect(page.getByRole('button', { name: 'Blank', exact: true })).toBeVisible();
+  expect(await shownCommands(page)).toContain('hdmi-1');
+  await expect(page.getByRole('button', { name: 'MoveToSlide 1' })).toHaveAttribute('aria-current', 'true');
+});

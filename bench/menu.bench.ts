@@ -1,0 +1,294 @@
+/**
+ * One opening of the side menu over 100 TVs, 100 cameras and 50 VELT projectors, through the
+ * real browser and the real host (its own process):
+ *  - time from the menu's did-open until every picture shows a power state, beside the critical
+ *    path measured in the same run from Node with the same drivers: the projectors' queries one
+ *    after another through the queue, against the slowest single TV or camera exchange;
+ *  - long tasks (50 ms or more, by the Long Tasks API) in the page during the pass;
+ *  - the host process's memory (resident now, and its peak).
+ * TVs at 127.0.46.1-100 (certificates from a trusted authority), cameras at 127.0.47.1-100,
+ * projectors at 127.0.48.1-50.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { createNodePlatform, installCertificate } from '../host/platform/index';
+import { ensureBuilt, ROOT_DIR } from '../host/server';
+import { startPtzSim, type PtzSim } from '../sim/ptz/ptzSim';
+import { makeTvAuthority, makeTvCertificate } from '../sim/tv/certs';
+import { startTvSim, type TvSim } from '../sim/tv/tvSim';
+import { startVeltSim, type VeltSim } from '../sim/velt/veltSim';
+import { createDeviceRecord, newId, type DeviceRecord } from '../src/core/records';
+import { createDrivers } from '../src/drivers/createDrivers';
+import { createClock } from '../src/platform/clock';
+import type { Log } from '../src/platform/log';
+import { seedSettings } from '../tests/e2e/menuHarness';
+
+const TVS = 100;
+const CAMERAS = 100;
+const PROJECTORS = 50;
+const PTZ_USER = 'operator';
+const PTZ_PASSWORD = 'bench-ptz-password';
+const VELT_PASSWORD = 'bench-velt-password';
+const quiet: Log = () => {};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function device(name: string, type: string, ip: string, fill?: (d: DeviceRecord) => void): DeviceRecord {
+  const record = createDeviceRecord(name);
+  record.type = type;
+  record.ip = ip;
+  fill?.(record);
+  return record;
+}
+
+const range = (count: number, block: number) =>
+  Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);
+
+async function startFleet() {
+  const authority = await makeTvAuthority('Menu bench CA');
+  const tvAddresses = range(TVS, 46);
+  const shared = await makeTvCertificate({ addresses: tvAddresses, ca: authority, commonName: 'fleet' });
+  const tvs: TvSim[] = await Promise.all(
+    tvAddresses.map((address) => startTvSim({ address, cert: shared, power: 'active' })),
+  );
+  const cameras: PtzSim[] = await Promise.all(
+    range(CAMERAS, 47).map((address) =>
+      startPtzSim({
+        address,
+        username: PTZ_USER,
+        password: PTZ_PASSWORD,
+        algorithm: 'SHA-256',
+        model: 'QEN-X100',
+      }),
+    ),
+  );
+  const projectors: VeltSim[] = await Promise.all(
+    range(PROJECTORS, 48).map((address) =>
+      startVeltSim({ address, port: 0, password: VELT_PASSWORD, state: { power: 'on' } }),
+    ),
+  );
+  const portMap: Record<string, number> = {};
+  for (const tv of tvs) {
+    portMap[`${tv.address}:443`] = tv.ports.https;
+    portMap[`${tv.address}:80`] = tv.ports.http;
+  }
+  for (const camera of cameras) portMap[`${camera.address}:80`] = camera.port;
+  const devices = [
+    ...tvs.map((tv, i) => device(`TV ${i + 1}`, 'tv', tv.address)),
+    ...cameras.map((camera, i) =>
+      device(`Camera ${i + 1}`, 'ptz', camera.address, (d) => {
+        d.ptz.username = PTZ_USER;
+        d.ptz.password = PTZ_PASSWORD;
+        d.ptz.model = 'QEN-X100';
+      }),
+    ),
+    ...projectors.map((projector, i) =>
+      device(`Projector ${i + 1}`, 'velt', projector.address, (d) => {
+        d.velt.port = projector.port;
+        d.velt.password = VELT_PASSWORD;
+      }),
+    ),
+  ];
+  const close = async () => {
+    await Promise.all([...tvs, ...cameras, ...projectors].map((sim) => sim.close()));
+  };
+  return { authority, devices, portMap, close };
+}
+
+/** The critical path from Node, cold connections as in the app's first pass. */
+async function criticalPath(devices: DeviceRecord[], portMap: Record<string, number>, authorityPem: string) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'deckhand-menu-bench-'));
+  await installCertificate(dataDir, authorityPem);
+  const platform = createNodePlatform({ dataDir, loopbackOnly: true, portMap, log: quiet });
+  const drivers = createDrivers({ platform, clock: createClock(), log: quiet });
+  try {
+    const projectors = devices.filter((d) => d.type === 'velt');
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      let left = projectors.length;
+      const requestId = newId();
+      for (const target of projectors) {
+        drivers.pjDriverMaster.addVeltCommand(
+          'get-power',
+          target,
+          (_d, result) => {
+            if (result === null) console.log('  projector without answer:', target.ip);
+            if (--left === 0) resolve();
+          },
+          requestId,
+        );
+      }
+      drivers.pjDriverMaster.execute();
+    });
+    const projectorChain = performance.now() - started;
+
+    let slowestTv = 0;
+    for (const target of devices.filter((d) => d.type === 'tv')) {
+      const begun = performance.now();
+      await new Promise<void>((resolve) =>
+        drivers.tvDriver.sendCommand('get-power', target, () => resolve(), newId()),
+      );
+      slowestTv = Math.max(slowestTv, performance.now() - begun);
+    }
+    let slowestCamera = 0;
+    for (const target of devices.filter((d) => d.type === 'ptz')) {
+      const begun = performance.now();
+      await drivers.ptzDriver.getPtzPowerState(target, () => {});
+      slowestCamera = Math.max(slowestCamera, performance.now() - begun);
+    }
+    return { projectorChain, slowestTv, slowestCamera };
+  } finally {
+    await platform.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function startHostProcess(
+  dataDir: string,
+  portMapFile: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT_DIR, 'host/main.ts'), '--data-dir', dataDir, '--port', '0'],
+    {
+      cwd: ROOT_DIR,
+      env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1', DECKHAND_PORT_MAP: portMapFile },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the host ended early (${code})`)));
+  });
+  child.stdout!.resume();
+  return { child, url };
+}
+
+/** CPU time of a process so far, in ms (user + system). */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+export async function run(): Promise<void> {
+  process.env.DECKHAND_LOOPBACK_ONLY = '1';
+  await ensureBuilt(quiet);
+  const fleet = await startFleet();
+  const dataDir = await mkdtemp(join(tmpdir(), 'deckhand-menu-bench-host-'));
+  let host: ChildProcess | undefined;
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+  try {
+    const critical = await criticalPath(fleet.devices, fleet.portMap, fleet.authority.cert);
+
+    await seedSettings(dataDir, fleet.devices);
+    await installCertificate(dataDir, fleet.authority.cert);
+    const portMapFile = join(dataDir, 'port-map.json');
+    await writeFile(portMapFile, JSON.stringify(fleet.portMap));
+    const started = await startHostProcess(dataDir, portMapFile);
+    host = started.child;
+    const before = memoryOf(host.pid!);
+
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript(() => {
+      const tasks: Array<{ start: number; duration: number }> = [];
+      (window as unknown as { benchLongTasks: typeof tasks }).benchLongTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(started.url);
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('ion-menu img').length === count,
+      fleet.devices.length,
+      {
+        timeout: 30000,
+      },
+    );
+    await page.waitForTimeout(1000);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const pageBusy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const busyBefore = await pageBusy();
+    const hostCpuBefore = cpuOf(host.pid!);
+    const pass = await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+      let opened = 0;
+      menu.addEventListener('ionDidOpen', () => (opened = performance.now()), { once: true });
+      const lastByKind: Record<string, number> = {};
+      const seen = new Set<Element>();
+      const done = new Promise<number>((resolve) => {
+        const check = () => {
+          let waiting = false;
+          for (const img of Array.from(document.querySelectorAll('ion-menu img'))) {
+            const alt = img.getAttribute('alt') ?? '';
+            if (alt.endsWith('_offline')) waiting = true;
+            else if (opened > 0 && !seen.has(img)) {
+              seen.add(img);
+              lastByKind[alt.split('_')[1]!] = performance.now() - opened;
+            }
+          }
+          if (opened > 0 && !waiting) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+      await menu.open();
+      const finished = await done;
+      const tasks = (window as unknown as { benchLongTasks: Array<{ start: number; duration: number }> })
+        .benchLongTasks;
+      const during = tasks.filter((task) => task.start + task.duration >= opened && task.start <= finished);
+      return { time: finished - opened, longTasks: during.map((task) => task.duration), lastByKind };
+    });
+    const after = memoryOf(host.pid!);
+    const hostCpu = cpuOf(host.pid!) - hostCpuBefore;
+    const pageCpu = (await pageBusy()) - busyBefore;
+
+    const path = Math.max(critical.projectorChain, critical.slowestTv, critical.slowestCamera);
+    console.log(`menu pass over ${TVS} TVs, ${CAMERAS} cameras, ${PROJECTORS} projectors (browser + host):`);
+    console.log(`  every picture in:       ${ms(pass.time)}`);
+    const kinds = Object.entries(pass.lastByKind).map(([kind, time]) => `${kind} ${ms(time)}`);
+    console.log(`  last picture by kind:   ${kinds.join(', ')}`);
+    console.log(
+      `  critical path (Node):   ${ms(path)}  (projector chain ${ms(critical.projectorChain)}, ` +
+        `slowest TV ${ms(critical.slowestTv)}, slowest camera ${ms(critical.slowestCamera)})`,
+    );
+    console.log(`  ratio:                  ${(pass.time / path).toFixed(2)} (goal ≤ 1.2)`);
+    console.log(
+      `  long tasks ≥ 50 ms:     ${pass.longTasks.length}` +
+        (pass.longTasks.length ? ` (longest ${ms(Math.max(...pass.longTasks))})` : '') +
+        ' (goal 0)',
+    );
+    console.log(`  busy during the pass:   page main thread ${ms(pageCpu)}, host process CPU ${ms(hostCpu)}`);
+    console.log(
+      `  host RSS:               ${after.rss.toFixed(1)} MB after the pass, ${before.rss.toFixed(1)} MB before, ` +
+        `peak ${after.peak.toFixed(1)} MB (goal ≤ 80 MB)`,
+    );
+  } finally {
+    await browser.close();
+    host?.kill('SIGTERM');
+    await new Promise((resolve) => (host ? host.once('exit', resolve) : resolve(undefined)));
+    await fleet.close();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * What the screen reader and the keyboard may reach while alerts are shown. While one is up the
+ * menu beneath it is hidden from the screen reader and inert; when the last one closes, the menu
+ * and the main area get back exactly the exposure they had before the first opened (the menu's
+ * own opening hides the main area, a closed menu leaves it exposed), so the remote screen is
+ * never left hidden.
+ */
+/** What the alerts need of the root screen. */
+export interface AlertHost {
+  menuElement(): HTMLElement | null;
+  mainElement(): HTMLElement | null;
+  /** Gives the focus to the menu's title "Menu". */
+  focusMenuTitle(): void;
+  openMenu(): Promise<unknown>;
+}
+
+interface Exposure {
+  ariaHidden: string | null;
+  inert: boolean;
+}
+
+function exposureOf(element: HTMLElement | null): Exposure | null {
+  if (!element) return null;
+  return { ariaHidden: element.getAttribute('aria-hidden'), inert: element.inert };
+}
+
+function restore(element: HTMLElement | null, exposure: Exposure | null): void {
+  if (!element || !exposure) return;
+  if (exposure.ariaHidden === null) element.removeAttribute('aria-hidden');
+  else element.setAttribute('aria-hidden', exposure.ariaHidden);
+  element.inert = exposure.inert;
+}
+
+/** Hides the menu while any alert is up and puts everything back when the last one closes. */
+export function createAlertExposure(host: AlertHost) {
+  let open = 0;
+  let before: { menu: Exposure | null; main: Exposure | null } | null = null;
+  return {
+    /** Call before presenting an alert. */
+    enter() {
+      if (open++ === 0) {
+        before = { menu: exposureOf(host.menuElement()), main: exposureOf(host.mainElement()) };
+      }
+    },
+    /** Call once the alert is shown. */
+    hideMenu() {
+      const menu = host.menuElement();
+      if (!menu) return;
+      menu.setAttribute('aria-hidden', 'true');
+      menu.inert = true;
+    },
+    /** Call when the alert has closed. */
+    leave() {
+      if (open === 0 || --open > 0 || !before) return;
+      restore(host.menuElement(), before.menu);
+      restore(host.mainElement(), before.main);
+      before = null;
+    },
+  };
+}
+
+export type AlertExposure = ReturnType<typeof createAlertExposure>;
