@@ -28,11 +28,11 @@ function typeGroups(types: Record<string, TypeCommands>): Array<{ names: string[
   return groups;
 }
 
-const fleetHelp = [
-  'Fleet commands (stored devices):',
-  aligned('send <command> --device GROUP   send to every member of a group; one line per member'),
-  aligned('power --all | power --device GROUP   one power pass: a table of on, off, offline, ... per device'),
-];
+/** The forms of send and power that work on stored groups and the whole list. */
+const fleetUsage: Record<string, string> = {
+  send: 'send <command> --device GROUP   send to every member of a group; one line per member',
+  power: 'power --all | power --device GROUP   one power pass: a table of on, off, offline, ... per device',
+};
 
 const deviceHelp = [
   'Device (for device commands):',
@@ -63,7 +63,7 @@ function aligned(usage: string): string {
 export function topUsage(types: Record<string, TypeCommands>): string[] {
   const lines = ['Usage: npm run -s cli -- <command> [options]', '', 'Commands:'];
   for (const usage of Object.values(builtinUsage)) lines.push(aligned(usage));
-  lines.push(...fleetHelp);
+  lines.push('Fleet commands (stored devices):', ...Object.values(fleetUsage).map(aligned));
   for (const group of typeGroups(types)) {
     const usages = Object.values(group.commands).map((command) => command.usage);
     if (usages.length === 0) continue;
@@ -82,6 +82,9 @@ export function commandUsage(name: string, types: Record<string, TypeCommands>, 
     if (type !== undefined && !group.names.includes(type)) continue;
     const command = group.commands[name];
     if (command) lines.push(`Usage (${group.names.join(', ')}): npm run -s cli -- ${command.usage}`);
+  }
+  if (Object.hasOwn(fleetUsage, name) && type === undefined) {
+    lines.push(`Usage (stored groups): npm run -s cli -- ${fleetUsage[name]}`);
   }
   return [...lines, '', ...deviceHelp, ...globalHelp];
 }
