@@ -323,6 +323,19 @@ describe('export, import and restore', () => {
     expect(await fs.readFile(settingsFile(dataDir))).toEqual(before);
   });
 
+  it('makes no new key over a key store it cannot read', async () => {
+    const dir = join(root, 'broken-key-store');
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(join(dir, 'keystore.json'), '{"encriptionKey": ');
+    const result = await cli(dir, 'import', join(root, 'moved.json'));
+    expect(result.code).toBe(1);
+    expect(result.stderr[0]).toMatch(
+      /^nothing imported: the key store cannot be read .*no new key is made over it$/,
+    );
+    expect(await fs.readFile(join(dir, 'keystore.json'), 'utf8')).toBe('{"encriptionKey": ');
+    expect(await fs.readdir(join(dir, 'storage')).catch(() => [])).toEqual([]);
+  });
+
   it('import reports what the editor would flag; restore brings back the list from before it', async () => {
     const before = JSON.parse(
       (await cli(dataDir, 'export', '--include-secrets')).stdout.join('\n'),
