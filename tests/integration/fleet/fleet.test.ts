@@ -305,7 +305,8 @@ describe('export, import and restore', () => {
   });
 
   it('is refused while a host holds the data directory', async () => {
-    const file = join(root, 'moved.json');
+    const file = join(root, 'locked.json');
+    await fs.writeFile(file, JSON.stringify({ format: 'deckhand-device-list', version: 1, devices: [] }));
     const before = await fs.readFile(settingsFile(dataDir));
     const lock = await takeDataDirLock(dataDir, { log: () => {}, address: 'http://127.0.0.1:4180/' });
     if (!lock.ok) throw new Error(lock.message);
@@ -327,7 +328,12 @@ describe('export, import and restore', () => {
     const dir = join(root, 'broken-key-store');
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(join(dir, 'keystore.json'), '{"encriptionKey": ');
-    const result = await cli(dir, 'import', join(root, 'moved.json'));
+    const file = join(root, 'one.json');
+    await fs.writeFile(
+      file,
+      JSON.stringify({ format: 'deckhand-device-list', version: 1, devices: [{ id: 'a', ip: TV }] }),
+    );
+    const result = await cli(dir, 'import', file);
     expect(result.code).toBe(1);
     expect(result.stderr[0]).toMatch(
       /^nothing imported: the key store cannot be read .*no new key is made over it$/,
