@@ -209,6 +209,29 @@ describe('power --all', () => {
   });
 });
 
+describe('--verbose', () => {
+  it('shows the drivers at work, never a secret', async () => {
+    const file = join(root, 'verbose.json');
+    await fs.writeFile(
+      file,
+      JSON.stringify({
+        format: 'deckhand-device-list',
+        version: 1,
+        devices: [{ id: 'tv1', name: 'Lobby TV' }],
+      }),
+    );
+    const runs = [
+      await cli(dataDir, 'send', 'vol-up', '--device', 'Front', '--verbose', '--timeout', '8000'),
+      await cli(dataDir, 'power', '--all', '--verbose', '--timeout', '8000'),
+      await cli(dataDir, 'import', file, '--verbose'),
+    ];
+    const output = runs.map((run) => run.output).join('\n');
+    expect(output).toContain('[powerMonitor#execute]');
+    expect(output).toContain('[veltDriver#sendCommand]');
+    for (const secret of SECRETS) expect(output).not.toContain(secret);
+  });
+});
+
 describe('export, import and restore', () => {
   it('export leaves the secrets out unless asked; with them the file is mode 0600 and a warning is shown', async () => {
     const plain = await cli(dataDir, 'export');
