@@ -162,6 +162,15 @@ describe('usage errors', () => {
       '--ip takes a bare IPv4 address or host name',
     ],
     ['stored group for a device-only command', ['status', '--device', 'Both halls'], 'is a group'],
+    ['import without a file', ['import'], 'import takes one file'],
+    ['export with an argument', ['export', 'out.json'], 'export takes no arguments'],
+    ['a restore name that is no backup', ['restore', '../keystore.json'], 'is not a backup name'],
+    ['power --all for one device', ['power', '--all', ...tv], '--type does not apply to power --all'],
+    [
+      'a device option for a group',
+      ['power', '--device', 'Both halls', '--phase', 'start'],
+      '--phase does not apply to power to a group',
+    ],
     [
       'a group sent a name no type has',
       ['send', 'x', '--device', 'Both halls'],
