@@ -1,13 +1,19 @@
 /**
  * `npm run demo`: the app against a simulated fleet, for a first look without real devices.
  *
- * Starts one simulated device of every kind on loopback addresses, points the host's Wake-on-LAN
- * and well-known ports at them, trusts the simulated TV's certificate, puts the fleet into the
- * device list of a demo data directory (first run only) and starts the host. Everything stays on
- * 127.0.0.0/8: the loopback guard is switched on here whatever the environment says.
+ * Starts one simulated device of every kind on loopback addresses, plus a TV whose certificate
+ * is not trusted (the certificate alert) and a camera that never answers (an offline device);
+ * points the host's Wake-on-LAN and well-known ports at them, trusts the first TV's
+ * certificate, puts the fleet and groups of every useful kind into the device list of a demo
+ * data directory, and starts the host. Everything stays on 127.0.0.0/8: the loopback guard is
+ * switched on here whatever the environment says.
+ *
+ * The demo only ever writes into a data directory that it made itself (it marks it with
+ * demo.json); a directory made by an older demo gets the current device list.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
 import { createLocalStorageStore } from '../src/core/localStorageStore';
@@ -18,9 +24,11 @@ import { createConsoleLog } from '../src/platform/log';
 import {
   FLEET_CAMERA_MODEL,
   FLEET_TV_MAC,
+  fleetAddressesOn,
   makeFleetSecrets,
   startFleet,
   type Fleet,
+  type FleetAddresses,
   type FleetSecrets,
 } from '../sim/fleet/fleet';
 import { installCertificate } from './platform/certs';
@@ -29,59 +37,134 @@ import { createNodePlatform, nodePlatformOptionsFromEnv } from './platform/index
 import { main as runHost } from './main';
 import { ROOT_DIR } from './server';
 
-/** The fleet's credentials live beside the demo data, so that stored devices keep matching. */
-function fleetSecrets(dataDir: string): FleetSecrets {
-  const file = path.join(dataDir, 'demo-fleet.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as FleetSecrets;
-  const secrets = makeFleetSecrets();
-  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
-  return secrets;
+/**
+ * Raised whenever the seeded fleet changes, so that a directory made by an older demo gets
+ * the new list instead of one that names devices which no longer exist.
+ */
+export const DEMO_VERSION = 2;
+/** The demo's mark in its data directory, beside the fleet's credentials. */
+export const DEMO_FILE = 'demo.json';
+/** What the first demo kept there (credentials only, no version). */
+const OLD_DEMO_FILE = 'demo-fleet.json';
+
+interface DemoMark {
+  demo: 'deckhand';
+  version: number;
+  secrets: FleetSecrets;
 }
 
-function fleetDevices(fleet: Fleet, secrets: FleetSecrets): DeviceRecord[] {
-  const { addresses } = fleet;
-  const device = (name: string, type: string, ip: string) => {
+export type DemoDirectory =
+  /** Missing or empty: the demo makes it its own. */
+  | { kind: 'new' }
+  /** Made by this demo: keep the list the user may have changed. */
+  | { kind: 'current'; secrets: FleetSecrets }
+  /** Made by an older demo: a new list. */
+  | { kind: 'older' }
+  /** Anything else: not touched. */
+  | { kind: 'foreign'; reason: string };
+
+function readMark(file: string): DemoMark | null {
+  try {
+    const mark = JSON.parse(readFileSync(file, 'utf8')) as Partial<DemoMark>;
+    if (mark.demo !== 'deckhand' || typeof mark.version !== 'number' || !Number.isInteger(mark.version))
+      return null;
+    return mark as DemoMark;
+  } catch {
+    return null;
+  }
+}
+
+/** What the demo may do with this data directory; it writes nothing. */
+export function inspectDemoDirectory(dir: string): DemoDirectory {
+  if (!existsSync(dir)) return { kind: 'new' };
+  if (!statSync(dir).isDirectory()) return { kind: 'foreign', reason: 'it is not a directory' };
+  if (readdirSync(dir).length === 0) return { kind: 'new' };
+  const markFile = path.join(dir, DEMO_FILE);
+  if (existsSync(markFile)) {
+    const mark = readMark(markFile);
+    if (!mark) return { kind: 'foreign', reason: `its ${DEMO_FILE} is not the demo's` };
+    if (mark.version < DEMO_VERSION) return { kind: 'older' };
+    if (mark.version > DEMO_VERSION) return { kind: 'foreign', reason: 'a newer demo made it' };
+    return { kind: 'current', secrets: mark.secrets };
+  }
+  if (existsSync(path.join(dir, OLD_DEMO_FILE))) return { kind: 'older' };
+  return { kind: 'foreign', reason: 'the demo did not make it' };
+}
+
+function writeMark(dir: string, secrets: FleetSecrets): void {
+  const mark: DemoMark = { demo: 'deckhand', version: DEMO_VERSION, secrets };
+  writeFileSync(path.join(dir, DEMO_FILE), JSON.stringify(mark, null, 2), { mode: 0o600 });
+}
+
+export function fleetDevices(addresses: FleetAddresses, secrets: FleetSecrets): DeviceRecord[] {
+  const device = (name: string, type: string, ip: string, icon: string) => {
     const record = createDeviceRecord(name);
     record.type = type;
     record.ip = ip;
+    record.icon = icon;
     return record;
   };
-  const tv = device('Lobby TV', 'tv', addresses.tv);
-  tv.icon = 'icon_tv_offline';
+  const tv = device('Lobby TV', 'tv', addresses.tv, 'icon_tv_offline');
   tv.tv.psk = secrets.tvPsk;
   tv.tv.enableWol = true;
   tv.tv.mac = FLEET_TV_MAC;
-  const projector = device('Hall projector', 'velt', addresses.projector);
-  projector.icon = 'icon_projector_offline';
+  const untrustedTv = device('Foyer TV (untrusted)', 'tv', addresses.untrustedTv, 'icon_tv_offline');
+  untrustedTv.tv.psk = secrets.tvPsk;
+  const projector = device('Hall projector', 'velt', addresses.projector, 'icon_projector_offline');
   projector.velt.password = secrets.veltPassword;
-  const ledWall = device('Stage LED wall', 'moza', addresses.ledWall);
-  ledWall.icon = 'icon_moza_offline';
-  ledWall.velt.password = secrets.veltPassword;
-  const quorel = device('Meeting room projector', 'quorel', addresses.quorel);
-  quorel.icon = 'icon_projector_offline';
+  const quorel = device('Meeting room projector', 'quorel', addresses.quorel, 'icon_projector_offline');
   quorel.quorel.community = secrets.community;
-  const camera = device('Stage camera', 'ptz', addresses.camera);
-  camera.icon = 'icon_ptz_offline';
-  camera.ptz.username = secrets.ptzUsername;
-  camera.ptz.password = secrets.ptzPassword;
-  camera.ptz.model = FLEET_CAMERA_MODEL;
-  const group = device('Front of house', 'group', '');
-  group.groups[tv.id] = true;
-  group.groups[projector.id] = true;
-  return [tv, projector, ledWall, quorel, camera, group];
+  const ledWall = device('Stage LED wall', 'moza', addresses.ledWall, 'icon_moza_offline');
+  ledWall.velt.password = secrets.veltPassword;
+  const camera = device('Stage camera', 'ptz', addresses.camera, 'icon_ptz_offline');
+  const silentCamera = device(
+    'Balcony camera (no answer)',
+    'ptz',
+    addresses.silentCamera,
+    'icon_ptz_offline',
+  );
+  for (const ptz of [camera, silentCamera]) {
+    ptz.ptz.username = secrets.ptzUsername;
+    ptz.ptz.password = secrets.ptzPassword;
+    ptz.ptz.model = FLEET_CAMERA_MODEL;
+  }
+  const group = (name: string, icon: string, members: DeviceRecord[]) => {
+    const record = device(name, 'group', '', icon);
+    for (const member of members) record.groups[member.id] = true;
+    return record;
+  };
+  return [
+    tv,
+    untrustedTv,
+    projector,
+    quorel,
+    ledWall,
+    camera,
+    silentCamera,
+    group('All TVs', 'icon_group_tv', [tv, untrustedTv]),
+    group('All projectors', 'icon_group_projector', [projector, quorel]),
+    group('Front of house', 'icon_group_tv_and_projector', [tv, projector]),
+    group('All cameras', 'icon_group_ptz', [camera, silentCamera]),
+    group('Stage', 'icon_group_moza_and_tv_and_ptz', [ledWall, camera, tv]),
+  ];
 }
 
-/** Puts the fleet into the stored device list when the list is empty. */
-async function seedDevices(dataDir: string, fleet: Fleet, secrets: FleetSecrets): Promise<void> {
+/** Puts the fleet into the stored device list: always when `replace`, else only into an empty one. */
+export async function seedDevices(
+  dataDir: string,
+  addresses: FleetAddresses,
+  secrets: FleetSecrets,
+  replace: boolean,
+): Promise<void> {
   const quiet = () => {};
-  const platform = createNodePlatform(nodePlatformOptionsFromEnv(dataDir));
+  const platform = createNodePlatform(nodePlatformOptionsFromEnv(dataDir, { loopbackOnly: true }));
   try {
     const nativeStorage = createNativeStorage({ platform, log: quiet });
     const storage = createLocalStorageStore({ platform, log: quiet });
     const settings = createSettings({ platform, clock: createClock(), log: quiet, nativeStorage, storage });
     const record = await settings.load();
-    if ((record.devices ?? []).length === 0) {
-      record.devices = fleetDevices(fleet, secrets);
+    if (replace || (record.devices ?? []).length === 0) {
+      record.devices = fleetDevices(addresses, secrets);
       record.defaultDevice = record.devices[0]!.id;
       await settings.save(record);
     }
@@ -91,55 +174,105 @@ async function seedDevices(dataDir: string, fleet: Fleet, secrets: FleetSecrets)
   }
 }
 
-async function demo(args: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args,
-    strict: true,
-    options: { 'data-dir': { type: 'string' }, port: { type: 'string' }, open: { type: 'boolean' } },
-  });
-  const dataDir = path.resolve(values['data-dir'] ?? path.join(ROOT_DIR, '.data', 'demo'));
-  mkdirSync(dataDir, { recursive: true });
-  process.env.DECKHAND_LOOPBACK_ONLY = '1';
-
-  const secrets = fleetSecrets(dataDir);
-  const fleet = await startFleet(secrets);
-  const portMapFile = path.join(dataDir, 'port-map.json');
-  writeFileSync(portMapFile, JSON.stringify(fleet.portMap, null, 2));
-  process.env.DECKHAND_PORT_MAP = portMapFile;
-  process.env.DECKHAND_WOL_ADDRESS = fleet.addresses.tv;
-  process.env.DECKHAND_WOL_PORT = String(fleet.tv.ports.wol);
-
-  const trusted = await installCertificate(dataDir, fleet.tv.certificatePem, { ip: fleet.addresses.tv });
-  if (!trusted.ok) console.error(`Could not trust the simulated TV: ${trusted.error.message}`);
-  // Seeding writes the settings record: not while a host (an earlier demo) has the directory.
-  const seeded = await withDataDirLock(dataDir, createConsoleLog(), () =>
-    seedDevices(dataDir, fleet, secrets),
-  );
-  if (!seeded.ok) {
-    console.error(`Deckhand could not start: ${seeded.message}`);
-    await fleet.close();
-    return 1;
-  }
-
-  console.log('Simulated fleet on loopback:');
-  for (const [kind, address] of Object.entries(fleet.addresses))
-    console.log(`  ${kind.padEnd(10)} ${address}`);
-  console.log('');
-  const hostArgs = ['--data-dir', dataDir];
-  if (values.port) hostArgs.push('--port', values.port);
-  if (values.open) hostArgs.push('--open');
-  const code = await runHost(hostArgs);
-  await fleet.close();
-  return code;
+/** Makes the data directory the demo's (or refuses it); returns the fleet's credentials. */
+export function prepareDemoDirectory(dataDir: string): { secrets: FleetSecrets; replace: boolean } {
+  const found = inspectDemoDirectory(dataDir);
+  if (found.kind === 'foreign')
+    throw new Error(
+      `${dataDir} is left alone: ${found.reason}. The demo only uses a data directory of its own; ` +
+        'give it a new or empty one with --data-dir.',
+    );
+  if (found.kind === 'current') return { secrets: found.secrets, replace: false };
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = makeFleetSecrets();
+  writeMark(dataDir, secrets);
+  rmSync(path.join(dataDir, OLD_DEMO_FILE), { force: true });
+  return { secrets, replace: found.kind === 'older' };
 }
 
-demo(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    createConsoleLog((line) => console.error(line))(
-      '[demo]',
-      error instanceof Error ? error.message : String(error),
+const USAGE = `Usage: npm run demo -- [options]
+
+Starts a simulated fleet on loopback addresses and Deckhand in front of it.
+
+Options:
+  --port N         port of the app (default 8787; 0 takes any free port)
+  --data-dir DIR   the demo's data directory (default .data/demo); a new or empty one, or one
+                   that the demo made before
+  --network A.B.C  the loopback network of the fleet (default 127.0.0: hosts .21 to .27)
+  --open           open the address in the default browser
+  --help           show this text
+`;
+
+async function demo(args: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        network: { type: 'string' },
+        open: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  process.env.DECKHAND_LOOPBACK_ONLY = '1';
+  const dataDir = path.resolve(values['data-dir'] ?? path.join(ROOT_DIR, '.data', 'demo'));
+  const addresses = fleetAddressesOn(values.network);
+  const { secrets, replace } = prepareDemoDirectory(dataDir);
+
+  const fleet: Fleet = await startFleet(secrets, addresses);
+  try {
+    const portMapFile = path.join(dataDir, 'port-map.json');
+    writeFileSync(portMapFile, JSON.stringify(fleet.portMap, null, 2));
+    process.env.DECKHAND_PORT_MAP = portMapFile;
+    process.env.DECKHAND_WOL_ADDRESS = fleet.addresses.tv;
+    process.env.DECKHAND_WOL_PORT = String(fleet.tv.ports.wol);
+
+    // Only the first TV is trusted: the other one shows what an unknown certificate does.
+    const trusted = await installCertificate(dataDir, fleet.tv.certificatePem, { ip: fleet.addresses.tv });
+    if (!trusted.ok) console.error(`Could not trust the simulated TV: ${trusted.error.message}`);
+    // Seeding writes the settings record: not while a host (an earlier demo) has the directory.
+    const seeded = await withDataDirLock(dataDir, createConsoleLog(), () =>
+      seedDevices(dataDir, fleet.addresses, secrets, replace),
     );
-    process.exit(1);
-  },
-);
+    if (!seeded.ok) {
+      console.error(`Deckhand could not start: ${seeded.message}`);
+      return 1;
+    }
+
+    console.log('Simulated fleet on loopback:');
+    for (const [kind, address] of Object.entries(fleet.addresses))
+      console.log(`  ${kind.padEnd(12)} ${address}`);
+    console.log('');
+    const hostArgs = ['--data-dir', dataDir];
+    if (values.port) hostArgs.push('--port', values.port);
+    if (values.open) hostArgs.push('--open');
+    return await runHost(hostArgs);
+  } finally {
+    await fleet.close();
+    console.log('Simulated fleet stopped.');
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  demo(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      createConsoleLog((line) => console.error(line))(
+        '[demo]',
+        error instanceof Error ? error.message : String(error),
+      );
+      process.exit(1);
+    },
+  );
+}

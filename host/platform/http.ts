@@ -295,7 +295,10 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
         timedOut = true;
         const limit = request.timeout ?? DEFAULT_HTTP_TIMEOUT_MS;
         settle({
-          result: fail(`the request to ${origin.label} timed out after ${limit} ms`, 'ETIMEDOUT'),
+          // Once the status line came the device has the request: a stall now is a cut answer.
+          result: answered
+            ? fail(`the answer of ${origin.label} stopped coming; timed out after ${limit} ms`, 'EANSWERCUT')
+            : fail(`the request to ${origin.label} timed out after ${limit} ms`, 'ETIMEDOUT'),
           stale: false,
         });
         req.destroy();

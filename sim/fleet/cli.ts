@@ -14,6 +14,12 @@ export async function runFromCli(args: string[]): Promise<void> {
   console.log(`led wall  ${addresses.ledWall}:${fleet.ledWall.port} (VELT)`);
   console.log(`quorel    ${addresses.quorel}:${fleet.quorel.port} (NOSK)`);
   console.log(`camera    ${addresses.camera} (http ${fleet.camera.port})`);
+  console.log(
+    `untrusted ${addresses.untrustedTv} (TV, https ${fleet.untrustedTv.ports.https}, http ${fleet.untrustedTv.ports.http})`,
+  );
+  console.log(
+    `silent    ${addresses.silentCamera} (camera that never answers, http ${fleet.silentCamera.port})`,
+  );
   console.log(`port map  ${JSON.stringify(fleet.portMap)}`);
   console.log(
     `credentials (simulated devices only): DECKHAND_PSK=${secrets.tvPsk} ` +

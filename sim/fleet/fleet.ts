@@ -1,6 +1,7 @@
 /**
- * A small simulated fleet on loopback addresses: one device of every kind. Used by the demo
- * and by `npm run sim -- fleet`. TVs and cameras are reached on ports 443 and 80 of their
+ * A small simulated fleet on loopback addresses: one device of every kind, plus a TV whose
+ * certificate nobody trusts and a camera that never answers. Used by the demo and by
+ * `npm run sim -- fleet`. TVs and cameras are reached on ports 443 and 80 of their
  * address; the simulators take free high ports instead, and `portMap` redirects that fleet only.
  */
 import { randomBytes } from 'node:crypto';
@@ -23,15 +24,28 @@ export interface FleetAddresses {
   ledWall: string;
   quorel: string;
   camera: string;
+  /** A TV with a certificate of its own that is never installed: it fails the certificate check. */
+  untrustedTv: string;
+  /** A camera that takes requests and never answers them. */
+  silentCamera: string;
 }
 
-export const fleetAddresses: FleetAddresses = {
-  tv: '127.0.0.21',
-  projector: '127.0.0.22',
-  ledWall: '127.0.0.23',
-  quorel: '127.0.0.24',
-  camera: '127.0.0.25',
-};
+/** The fleet on 127.0.0.21 to 127.0.0.27, or on the same hosts of another loopback /24. */
+export function fleetAddressesOn(network = '127.0.0'): FleetAddresses {
+  if (!/^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/.test(network))
+    throw new Error(`not a loopback network: ${network} (three numbers, the first 127)`);
+  return {
+    tv: `${network}.21`,
+    projector: `${network}.22`,
+    ledWall: `${network}.23`,
+    quorel: `${network}.24`,
+    camera: `${network}.25`,
+    untrustedTv: `${network}.26`,
+    silentCamera: `${network}.27`,
+  };
+}
+
+export const fleetAddresses: FleetAddresses = fleetAddressesOn();
 
 export const FLEET_TV_MAC = '02:00:5e:10:00:21';
 export const FLEET_CAMERA_MODEL = 'QEN-X100';
@@ -57,6 +71,8 @@ export interface Fleet {
   ledWall: VeltSim;
   quorel: NoskSim;
   camera: PtzSim;
+  untrustedTv: TvSim;
+  silentCamera: PtzSim;
   /** address:port → port actually used, for DECKHAND_PORT_MAP. */
   portMap: Record<string, number>;
   close(): Promise<void>;
@@ -95,6 +111,18 @@ export async function startFleet(secrets: FleetSecrets, addresses = fleetAddress
         model: FLEET_CAMERA_MODEL,
       }),
     );
+    const untrustedTv = keep(
+      await startTvSim({ address: addresses.untrustedTv, psk: secrets.tvPsk, power: 'active' }),
+    );
+    const silentCamera = keep(
+      await startPtzSim({
+        address: addresses.silentCamera,
+        username: secrets.ptzUsername,
+        password: secrets.ptzPassword,
+        model: FLEET_CAMERA_MODEL,
+        misbehave: 'never',
+      }),
+    );
     return {
       addresses,
       tv,
@@ -102,10 +130,15 @@ export async function startFleet(secrets: FleetSecrets, addresses = fleetAddress
       ledWall,
       quorel,
       camera,
+      untrustedTv,
+      silentCamera,
       portMap: {
         [`${addresses.tv}:443`]: tv.ports.https,
         [`${addresses.tv}:80`]: tv.ports.http,
         [`${addresses.camera}:80`]: camera.port,
+        [`${addresses.untrustedTv}:443`]: untrustedTv.ports.https,
+        [`${addresses.untrustedTv}:80`]: untrustedTv.ports.http,
+        [`${addresses.silentCamera}:80`]: silentCamera.port,
       },
       close: async () => {
         await Promise.all(started.map((sim) => sim.close()));

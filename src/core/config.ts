@@ -11,6 +11,4 @@ export const buildConfig = {
   appVersion: '1.4.0',
   /** Layout version of the settings record that this build writes. */
   settingsVersion: '1.4.0',
-  /** The maker's accessibility declaration page, opened in the in-app browser. */
-  accessibilityUrl: 'https://www.example.com/accessibility/deckhand',
 } as const;

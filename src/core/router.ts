@@ -7,13 +7,13 @@ import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import Remote from '../screens/remote/Remote.vue';
 import InitEula from '../screens/info/InitEula.vue';
 import Eula from '../screens/info/Eula.vue';
-import PlaceholderPage from '../screens/PlaceholderPage.vue';
+import License from '../screens/info/License.vue';
 
 export const routes: readonly RouteRecordRaw[] = [
   { path: '/initeula', name: 'InitEula', component: InitEula },
   { path: '/remote/:device?', name: 'Remote', component: Remote },
   { path: '/eula', component: Eula },
-  { path: '/license', component: PlaceholderPage, props: { title: 'License' } },
+  { path: '/license', component: License },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHistory('/')) {

@@ -433,3 +433,35 @@ test('a change of the shared state takes the paged view back to its first page',
   expect(await shownCommands(page)).toContain('hdmi-1');
   await expect(page.getByRole('button', { name: 'MoveToSlide 1' })).toHaveAttribute('aria-current', 'true');
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a double tap pins the page scale for a moment; the taps still press the button', async ({
+    page,
+    world,
+  }) => {
+    const sim = await world.velt('127.0.41.23');
+    const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
+    await world.open(page, { devices: [projector] });
+    const viewport = () => page.locator('meta[name="viewport"]').getAttribute('content');
+    const original = await viewport();
+    expect(original).not.toContain('maximum-scale');
+    await page.evaluate(() => {
+      const meta = document.querySelector('meta[name="viewport"]')!;
+      const seen: string[] = [];
+      new MutationObserver(() => seen.push(meta.getAttribute('content') ?? '')).observe(meta, {
+        attributes: true,
+      });
+      (window as Window & { viewportSeen?: string[] }).viewportSeen = seen;
+    });
+    const box = (await page.getByRole('button', { name: 'Blank', exact: true }).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(() => page.evaluate(() => (window as Window & { viewportSeen?: string[] }).viewportSeen))
+      .toEqual([`${original}, maximum-scale=1.0`, original]);
+    // Both taps pressed the button (no throttle in these settings).
+    await expect.poll(() => sim.received).toEqual(['key "blank"', 'key "blank"']);
+  });
+});

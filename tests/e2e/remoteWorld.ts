@@ -70,7 +70,7 @@ async function seed(dataDir: string, settings: SettingsRecord): Promise<void> {
 }
 
 export const test = base.extend<{ world: World }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's own needs from this pattern
   world: async ({}, use) => {
     process.env.DECKHAND_LOOPBACK_ONLY = '1';
     const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-remote-'));

@@ -318,6 +318,33 @@ describe('moves on a dynamic-speed camera', () => {
     expect(sent.at(-1)).toBe('command/ptzf.cgi?Move=stop%2Cpantilt');
   });
 
+  it('stops the late move again when the newer press was released before it went out', async () => {
+    const inquiryDelays = [4000, 0];
+    const { sent, driver } = setup({
+      delay: (target) => (target === PTZF_INQ ? (inquiryDelays.shift() ?? 0) : 0),
+    });
+    const first = driver.ptzSendCommand('move-up', camera(), null, 'start');
+    const firstStop = driver.ptzSendCommand('move-up', camera(), null, 'stop');
+    await vi.advanceTimersByTimeAsync(3000);
+    await firstStop;
+    // A whole second tap, press and release, while the first press's move is still on its way.
+    expect(await driver.ptzSendCommand('move-down', camera(), null, 'start')).toMatchObject({
+      outcome: 'sent',
+    });
+    await driver.ptzSendCommand('move-down', camera(), null, 'stop');
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    expect(sent).toEqual([
+      PTZF_INQ,
+      'command/ptzf.cgi?Move=stop%2Cpantilt',
+      PTZF_INQ,
+      'command/ptzf.cgi?PanTiltMove=down%2C0%2C8',
+      'command/ptzf.cgi?Move=stop%2Cpantilt',
+      'command/ptzf.cgi?PanTiltMove=up%2C0%2C8',
+      'command/ptzf.cgi?Move=stop%2Cpantilt',
+    ]);
+  });
+
   it('keeps a newer start pending when an abandoned one ends', async () => {
     const delays = [4000, 2000];
     const { driver } = setup({ delay: (target) => (target === PTZF_INQ ? (delays.shift() ?? 0) : 0) });

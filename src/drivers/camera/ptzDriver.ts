@@ -173,6 +173,8 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   const cachedCommandTables = new Map<string, CommandTable>();
   /** Counts the move starts per camera, so that a late start can tell whether a newer one came. */
   const startSerials = new Map<string, number>();
+  /** The newest start per camera whose release has sent its stop. */
+  const stoppedSerials = new Map<string, number>();
 
   const cameraKey = (device: DeviceRecord) => `${device.ip}_${device.ptz?.username}`;
   const usernameOf = (device: DeviceRecord) => device.ptz?.username ?? '';
@@ -321,9 +323,11 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       }
       log('[ptzDriver#ptzSendCommand] start move command sent.');
       const report = await _ptzSendCommand(command, device, null, table);
-      if (pending.stopGaveUp && startSerials.get(key) === serial) {
+      const newest = startSerials.get(key);
+      if (pending.stopGaveUp && (newest === serial || stoppedSerials.get(key) === newest)) {
         // The release came first and its stop went out before this move: stop the camera again,
-        // unless a newer press has started its own move since; its release stops the camera.
+        // unless a newer press is still held; its release stops the camera. A newer press that
+        // was already released stopped the camera before this move, so it is stopped here.
         log('[ptzDriver#ptzSendCommand] start ended after its stop, sending stop again.');
         await _ptzSendCommand('stop-move', device, null, table);
       }
@@ -383,6 +387,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
           }
         }
         log('[ptzDriver#ptzSendCommand] stop move command sent.');
+        stoppedSerials.set(key, startSerials.get(key) ?? 0);
         return _ptzSendCommand('stop-move', device, null, table);
       }
       if (command.startsWith('zoom-')) return _ptzSendCommand('stop-zoom', device, null, table);

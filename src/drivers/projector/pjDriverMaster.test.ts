@@ -270,6 +270,25 @@ describe('pjDriverMaster', () => {
     expect(log.lines.join('\n')).not.toContain('Zq9!');
   });
 
+  it('closes the shut-down connection when a reset ends the wait for its close', async () => {
+    const { queue, velt, openSocket, log } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.addVeltCommand('power-on', deviceB);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(socket.shutdownCalls).toBe(1);
+    // The device ignores the shut-down; the reset comes before the close-wait would close it.
+    queue.clearCommand();
+    expect(log.lines).toContain('[pjDriverMaster#clearCommand] singletonSocket is reset.');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.state).toBe('closed');
+    expect(socket.closeCalls).toBe(1);
+    expect(velt.calls).toHaveLength(1);
+  });
+
   it('gives every run of an entry the whole 90000 ms, also a re-run after a close', async () => {
     const { queue, velt, log } = setup();
     queue.addVeltCommand('get-power', deviceA);
@@ -346,5 +365,21 @@ describe('pjDriverMaster with the real drivers', () => {
     await flush();
     expect(sockets[0].writtenText).toEqual(['power "on"\r\n']);
     expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
+  });
+
+  it('closes the connection of a reset command that never reports, after the watchdog time', async () => {
+    const { queue, sockets } = realSetup();
+    queue.addVeltCommand('power-on', deviceA);
+    queue.execute();
+    await flush();
+    // The device accepts the connection and never greets, so the command never reports.
+    expect(sockets.map((socket) => socket.state)).toEqual(['opened']);
+    queue.clearCommand();
+    expect(queue.isBusy()).toBe(false);
+    await vi.advanceTimersByTimeAsync(89990);
+    expect(sockets.map((socket) => socket.state)).toEqual(['opened']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sockets.map((socket) => socket.state)).toEqual(['closed']);
+    expect(sockets[0].onData).toBeNull();
   });
 });

@@ -193,7 +193,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       // that it does not stay open and nothing it reports later is taken for another command.
       const dropped = [singletonSocket.socket, ...runSockets];
       // What the abandoned run still opens or reports later is closed then.
-      abandonedRuns.set(run, runSockets);
+      abandonLater(run, runSockets);
       runSockets = new Set();
       singletonSocket.socket = null;
       for (const socket of dropped) abandon(socket);
@@ -246,6 +246,25 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     }
   }
 
+  /**
+   * Keeps an abandoned run's connections until the run reports. A run that never reports (a
+   * device that accepts and never greets) would hold them for good: after the watchdog time it
+   * can no longer be connecting or writing, so they are closed then.
+   */
+  function abandonLater(run: number, sockets: Set<TcpSocket>): void {
+    abandonedRuns.set(run, sockets);
+    setTimeout(() => closeAbandoned(run), commandTimeout);
+  }
+
+  function closeAbandoned(run: number): void {
+    const abandoned = abandonedRuns.get(run);
+    if (!abandoned) return;
+    abandonedRuns.delete(run);
+    for (const held of abandoned) {
+      if (held !== singletonSocket.socket && !runSockets.has(held)) abandon(held);
+    }
+  }
+
   function onDone(
     run: number,
     entry: CommandEntry,
@@ -256,11 +275,8 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     const abandoned = abandonedRuns.get(run);
     if (abandoned) {
       // A run dropped by a reset has now finished with its connections: nobody else closes them.
-      abandonedRuns.delete(run);
       if (socket) abandoned.add(socket);
-      for (const held of abandoned) {
-        if (held !== singletonSocket.socket && !runSockets.has(held)) abandon(held);
-      }
+      closeAbandoned(run);
       return;
     }
     if (commandTimer === null || run !== currentRun) return;
@@ -359,9 +375,22 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     cancelTimer();
     // The run being waited for may still be connecting or writing: a press on its way still
     // reaches the device, and its connection is closed when it reports.
-    if (currentRun !== 0) abandonedRuns.set(currentRun, runSockets);
+    if (currentRun !== 0) {
+      // The connection handed to the run may be the one the driver opens again.
+      if (socket) runSockets.add(socket);
+      abandonLater(currentRun, runSockets);
+    }
     currentRun = 0;
     runSockets = new Set();
+    // Nobody waits for the shut-down connection any more, and a device that ignores the
+    // shut-down would keep it half open for good: close it.
+    const shut = closingSocket;
+    if (shut) {
+      shut.onData = null;
+      shut.onError = null;
+      shut.onClose = null;
+      void shut.close().catch(() => undefined);
+    }
     closingSocket = null;
     headReruns = null;
     epoch += 1;

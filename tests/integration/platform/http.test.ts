@@ -191,6 +191,20 @@ describe('node platform HTTP', () => {
     const partial = await platform.http.request({ method: 'GET', url: `http://127.0.1.14:${cut.port}/` });
     expect(!partial.ok && partial.error.code).toBe('EANSWERCUT');
     await cut.close();
+
+    // An answer that begins and then stalls until the time-out is cut too, not "no answer": the
+    // device has the request.
+    const stall = await serve('127.0.1.14', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('partial');
+    });
+    const stalled = await platform.http.request({
+      method: 'GET',
+      url: `http://127.0.1.14:${stall.port}/`,
+      timeout: 300,
+    });
+    expect(!stalled.ok && stalled.error.code).toBe('EANSWERCUT');
+    await stall.close();
   });
 
   it('clamps a time-out beyond what a timer can hold, and refuses a negative or endless one', async () => {

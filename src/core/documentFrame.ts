@@ -13,9 +13,10 @@ export interface FrameLike {
 
 /**
  * Sizes the frame to the full height of its document, so the page scrolls rather than the
- * frame. A document that cannot be reached counts as coming from another origin.
+ * frame. A document that cannot be reached counts as coming from another origin; that is
+ * logged under `tag`, the tag of the page that shows the frame ("[Eula]", "[License]").
  */
-export function fitFrameToDocument(frame: FrameLike, log: Log): void {
+export function fitFrameToDocument(frame: FrameLike, log: Log, tag: string): void {
   let height: number;
   try {
     const view = frame.contentWindow;
@@ -24,7 +25,7 @@ export function fitFrameToDocument(frame: FrameLike, log: Log): void {
     if (!doc) return;
     height = doc.documentElement.scrollHeight;
   } catch (error) {
-    log('[Eula]', 'Cannot access iframe content (cross-origin):', error);
+    log(tag, 'Cannot access iframe content (cross-origin):', error);
     height = CROSS_ORIGIN_FRAME_HEIGHT;
   }
   frame.style.height = `${height}px`;
