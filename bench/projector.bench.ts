@@ -9,7 +9,8 @@
 import net from 'node:net';
 import { veltDevice } from '../src/drivers/projector/testDevices';
 import { startVeltSim } from '../sim/velt/veltSim';
-import { createProjectorStack, waitFor } from '../tests/integration/projector/harness';
+import { createProjectorStack } from '../tests/support/projectorStack';
+import { until } from '../tests/support/until';
 
 const PASSWORD = 'bench-password';
 
@@ -28,7 +29,7 @@ async function hundredCommands(): Promise<void> {
   for (let i = 0; i < 100; i++) stack.queue.addVeltCommand(i % 2 ? 'vol-up' : 'vol-down', target);
   stack.queue.execute();
   await stack.idle(30000);
-  await waitFor(() => sim.received.length === 100, 10000);
+  await until(() => sim.received.length === 100, 10000);
   const elapsed = performance.now() - started;
   console.log('100 commands to one VELT projector with a password, back to back');
   console.log(`  TCP connects:          ${sim.connections.length}`);
@@ -70,7 +71,7 @@ async function latency(samples: number): Promise<void> {
   stack.queue.addVeltCommand('menu', target);
   stack.queue.execute();
   await stack.idle();
-  await waitFor(() => sim.received.length === 1);
+  await until(() => sim.received.length === 1);
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
     const t0 = performance.now();
@@ -107,7 +108,7 @@ async function switching(switches: number): Promise<void> {
   stack.queue.execute();
   await stack.idle(switches * 6000);
   const elapsed = performance.now() - started;
-  await waitFor(() => a.received.length + b.received.length === switches + 1);
+  await until(() => a.received.length + b.received.length === switches + 1);
   const timedOut = stack.log.lines.filter((line) => line.includes('close callback timeout')).length;
   console.log(`switching between two projectors ${switches} times`);
   console.log(`  TCP connects:               ${a.connections.length + b.connections.length}`);

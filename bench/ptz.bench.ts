@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../host/platform/index';
 import { startPtzSim, type PtzSim } from '../sim/ptz/ptzSim';
 import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
-import { createDigestClient } from '../src/drivers/camera/digestClient';
-import { createPtzDriver } from '../src/drivers/camera/ptzDriver';
+import { createDrivers } from '../src/drivers/createDrivers';
 import { createClock, type Clock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
 
@@ -107,9 +106,7 @@ export async function run(): Promise<void> {
     const realClock = createClock();
     let offset = 0;
     const clock: Clock = { ...realClock, now: () => realClock.now() + offset };
-    const digestClient = createDigestClient({ platform, clock, log: silent });
-    const ptzStatus = { loading: false, items: [] };
-    const driver = createPtzDriver({ platform, clock, log: silent, digestClient, ptzStatus });
+    const { ptzDriver: driver } = createDrivers({ platform, clock, log: silent });
     const zal = camera(ADDRESS, 'ZAL-1');
 
     await driver.ptzSendCommand('preset-1', zal, null, '');

@@ -15,9 +15,10 @@ import { createNodePlatform, installCertificate } from '../host/platform/index';
 import { makeTvAuthority, makeTvCertificate } from '../sim/tv/certs';
 import { startTvSim, type TvSim } from '../sim/tv/tvSim';
 import { createDeviceRecord, newId, type DeviceRecord } from '../src/core/records';
-import { createTvDriver, type TvDriver } from '../src/drivers/tv/tvDriver';
+import { createDrivers } from '../src/drivers/createDrivers';
+import type { TvDriver } from '../src/drivers/tv/tvDriver';
 import type { TvResult } from '../src/drivers/tv/tvResult';
-import { createWolDriver } from '../src/drivers/tv/wolDriver';
+import { createClock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
 
 const PRESSES = 100;
@@ -53,11 +54,7 @@ async function steadyPresses(authority: { key: string; cert: string }, dataDir: 
     portMap: { [`${address}:443`]: sim.ports.https, [`${address}:80`]: sim.ports.http },
     log: quiet,
   });
-  const driver = createTvDriver({
-    platform,
-    log: quiet,
-    wolDriver: createWolDriver({ platform, log: quiet }),
-  });
+  const { tvDriver: driver } = createDrivers({ platform, clock: createClock(), log: quiet });
   const device = tvDevice(address);
 
   // The first press opens the connection; the figures count it in.
@@ -129,11 +126,7 @@ async function fleetPowerQuery(authority: { key: string; cert: string }, dataDir
     portMap[`${sim.address}:80`] = sim.ports.http;
   }
   const platform = createNodePlatform({ dataDir, loopbackOnly: true, portMap, log: quiet });
-  const driver = createTvDriver({
-    platform,
-    log: quiet,
-    wolDriver: createWolDriver({ platform, log: quiet }),
-  });
+  const { tvDriver: driver } = createDrivers({ platform, clock: createClock(), log: quiet });
   const devices = addresses.map(tvDevice);
 
   console.log(`one "get-power" to ${FLEET} simulated TVs at once (one common request id)`);

@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { httpFallbackTimeout, httpsReadTimeout } from '../src/drivers/tv/tvDriver';
 import type { CliCommand } from './context';
+import { errorMessage } from '../src/platform/errors';
 
 export type OptionKind = 'string' | 'boolean';
 export type OptionTable = Record<string, OptionKind>;
@@ -80,7 +81,7 @@ export function secretOptionMessage(name: string): string {
 
 /** parseArgs explains its refusals on several lines; one short line names the option. */
 function describeParseError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   const code = (error as { code?: string }).code;
   const option = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? '';
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `unknown option ${option} (see --help)`;

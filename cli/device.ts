@@ -3,6 +3,7 @@
  * environment, or taken from the stored settings record.
  */
 import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
+import { destinationPort } from '../src/platform/port';
 import { wholeNumber, type OptionValues, type Parsed } from './args';
 
 export const deviceTypes = ['tv', 'velt', 'quorel', 'moza', 'ptz'] as const;
@@ -55,8 +56,8 @@ export function deviceFromOptions(options: OptionValues, env: Env): Parsed<Devic
 
   const port = text(options, 'port');
   if (port !== undefined) {
-    const value = wholeNumber(port, 1, 65535);
-    if (value === undefined) return usage(`--port takes a port number from 1 to 65535, not "${port}"`);
+    const value = destinationPort(port);
+    if (value === null) return usage(`--port takes a port number from 1 to 65535, not "${port}"`);
     if (type === 'quorel') device.quorel.port = value;
     else device.velt.port = value;
   }

@@ -2,14 +2,10 @@ import { spawn as spawnProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createConsoleLog } from '../src/platform/log';
-import {
-  DataDirLockedError,
-  DEFAULT_PORT,
-  ensureBuilt,
-  startHost,
-  type HostOptions,
-  type RunningHost,
-} from './server';
+import { DataDirLockedError, DEFAULT_PORT, startHost, type HostOptions, type RunningHost } from './server';
+import { ensureBuilt } from './build';
+import { errorMessage } from '../src/platform/errors';
+import { destinationPort, listenPort } from '../src/platform/port';
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -33,13 +29,6 @@ export type ParsedArguments =
   | { kind: 'help' }
   | { kind: 'error'; message: string };
 
-function portNumber(text: string, name: string, allowZero: boolean): number | string {
-  if (!/^\d{1,5}$/.test(text)) return `${name} must be a port number`;
-  const value = Number(text);
-  if (value > 65535 || (value === 0 && !allowZero)) return `${name} must be a port number`;
-  return value;
-}
-
 export function parseHostArguments(args: string[]): ParsedArguments {
   let values;
   try {
@@ -57,18 +46,18 @@ export function parseHostArguments(args: string[]): ParsedArguments {
       },
     }));
   } catch (error) {
-    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    return { kind: 'error', message: errorMessage(error) };
   }
   if (values.help) return { kind: 'help' };
   const options: HostOptions = {};
   if (values.port !== undefined) {
-    const port = portNumber(values.port, '--port', true);
-    if (typeof port === 'string') return { kind: 'error', message: port };
+    const port = listenPort(values.port);
+    if (port === null) return { kind: 'error', message: '--port must be a port number' };
     options.port = port;
   }
   if (values['wol-port'] !== undefined) {
-    const port = portNumber(values['wol-port'], '--wol-port', false);
-    if (typeof port === 'string') return { kind: 'error', message: port };
+    const port = destinationPort(values['wol-port']);
+    if (port === null) return { kind: 'error', message: '--wol-port must be a port number' };
     options.wolPort = port;
   }
   if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
@@ -94,7 +83,7 @@ export async function openInBrowser(host: RunningHost, spawn: Spawn = spawnProce
     target = pathToFileURL(await host.writeLaunchFile()).href;
   } catch (error) {
     console.error(
-      `Could not write the launch file (${error instanceof Error ? error.message : String(error)}); open the address above yourself.`,
+      `Could not write the launch file (${errorMessage(error)}); open the address above yourself.`,
     );
     return;
   }
@@ -118,7 +107,7 @@ export async function main(args: string[]): Promise<number> {
   try {
     await ensureBuilt(log);
   } catch (error) {
-    console.error(`Building the app failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Building the app failed: ${errorMessage(error)}`);
     return 1;
   }
   let host;

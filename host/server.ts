@@ -3,7 +3,6 @@ import { promises as fs, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Platform } from '../src/platform/Platform';
 import { withCertificateHint } from './certificateHint';
 import { createConsoleLog, type Log } from '../src/platform/log';
@@ -12,8 +11,12 @@ import { isOwnHost } from './bridge/handshake';
 import { removeLaunchFile, writeLaunchFile } from './launchFile';
 import { removeStaleTempFiles } from './platform/atomicFile';
 import { isProcessAlive, takeDataDirLock, type DataDirLock, type LockHolder } from './platform/dataDirLock';
+import { errorMessage } from '../src/platform/errors';
+import { ROOT_DIR } from './build';
 
-export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** Where the project lives; the demo keeps its data beside it. */
+export { ROOT_DIR };
+
 export const DEFAULT_DIST_DIR = path.join(ROOT_DIR, 'dist');
 export const DEFAULT_PORT = 8787;
 /** The only address the host listens on: nothing beyond this machine can reach it. */
@@ -151,7 +154,7 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       log('[host#serve]', 'index.html could not be read:', reason);
       return { error: code === undefined || reason.startsWith(code) ? reason : `${code}: ${reason}` };
     }
@@ -294,7 +297,7 @@ async function startLocked(
   const handle = createStaticHandler(options.distDir ?? DEFAULT_DIST_DIR, () => port, log);
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
-      log('[host#serve]', 'failed:', error instanceof Error ? error.message : String(error));
+      log('[host#serve]', 'failed:', errorMessage(error));
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -319,11 +322,7 @@ async function startLocked(
   port = (server.address() as AddressInfo).port;
   // A second host shows this address (without the token) to say where Deckhand already runs.
   await lock.setAddress(`http://${HOST_ADDRESS}:${port}/`).catch((error: unknown) => {
-    log(
-      '[host#lock]',
-      'the address could not be recorded:',
-      error instanceof Error ? error.message : String(error),
-    );
+    log('[host#lock]', 'the address could not be recorded:', errorMessage(error));
   });
 
   let closed: Promise<void> | null = null;
@@ -358,60 +357,4 @@ async function startLocked(
       return closed;
     },
   };
-}
-
-/** Sources whose change makes the built app out of date. */
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-
-async function newestChange(entry: string): Promise<number> {
-  let stats: Stats;
-  try {
-    stats = await fs.stat(entry);
-  } catch {
-    return 0;
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  // Unit tests beside the code are not part of the app.
-  const names = (await fs.readdir(entry)).filter((name) => !/\.test\.ts$/.test(name));
-  const times = await Promise.all(names.map((name) => newestChange(path.join(entry, name))));
-  return Math.max(stats.mtimeMs, ...times);
-}
-
-/** True when dist/ is missing or older than the app's sources. */
-export async function needsBuild(rootDir = ROOT_DIR, distDir = path.join(rootDir, 'dist')): Promise<boolean> {
-  const built = await statFile(path.join(distDir, 'index.html'));
-  if (!built) return true;
-  const sources = await Promise.all(SOURCES.map((entry) => newestChange(path.join(rootDir, entry))));
-  return Math.max(...sources) > built.mtimeMs;
-}
-
-/**
- * Builds the app with Vite when dist/ is missing or out of date. Returns whether it built.
- * The build goes to a folder of its own that then replaces dist/ at once, so that a host
- * already serving dist/ never finds it half written.
- */
-export async function ensureBuilt(log: Log = createConsoleLog(), rootDir = ROOT_DIR): Promise<boolean> {
-  if (!(await needsBuild(rootDir))) return false;
-  log('[host#build]', 'building the app…');
-  const { build } = await import('vite');
-  const distDir = path.join(rootDir, 'dist');
-  const unique = `${process.pid}-${randomBytes(4).toString('hex')}`;
-  const staging = path.join(rootDir, 'node_modules', '.cache', `deckhand-build-${unique}`);
-  const retired = path.join(rootDir, 'node_modules', '.cache', `deckhand-old-${unique}`);
-  try {
-    await build({
-      root: rootDir,
-      configFile: path.join(rootDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: staging, emptyOutDir: true },
-    });
-    await fs.rename(distDir, retired).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-    await fs.rename(staging, distDir);
-  } finally {
-    await fs.rm(staging, { recursive: true, force: true });
-    await fs.rm(retired, { recursive: true, force: true });
-  }
-  return true;
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../src/platform/errors';
 /**
  * `npm run sim -- <kind> --address 127.0.0.x [options]`: starts one simulated device and prints
  * a ready line. Each kind lives in its own module that exports `runFromCli(args)`.
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   try {
     await (await load()).runFromCli(args);
   } catch (error) {
-    console.error(`sim ${kind}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`sim ${kind}: ${errorMessage(error)}`);
     process.exit(1);
   }
 }

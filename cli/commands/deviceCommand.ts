@@ -5,6 +5,7 @@ import type { CliContext, CliOutcome } from '../context';
 import { deviceFromOptions, findStoredDevice, optionBesideDevice } from '../device';
 import { fleetOptions, runGroupPower, runGroupSend } from './fleet';
 import { failed, usageError, type Session } from './session';
+import { errorMessage } from '../../src/platform/errors';
 
 async function resolveDevice(
   session: Session,
@@ -82,6 +83,6 @@ export async function runDeviceCommand(session: Session, name: string): Promise<
     return await command.run(context);
   } catch (error) {
     // A command should report, not throw; if one does, it is still one line and exit 1.
-    return failed(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return failed(`${name} failed: ${errorMessage(error)}`);
   }
 }

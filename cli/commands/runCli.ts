@@ -27,6 +27,7 @@ import { createCliPlatform, resolveDataDir, type CliPlatform } from './platform'
 import { formatResult, printable, usageError, type CliIo, type Session } from './session';
 import { runRestore } from './restore';
 import { runTrust, trustOptions } from './trust';
+import { errorMessage } from '../../src/platform/errors';
 
 export type { CliIo } from './session';
 
@@ -56,7 +57,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     outcome = await dispatch(argv, io, (made) => (platform = made));
   } catch (error) {
-    outcome = { exit: 1, message: error instanceof Error ? error.message : String(error) };
+    outcome = { exit: 1, message: errorMessage(error) };
   }
   // Closing ends the sockets and keep-alive connections, so that the process can exit.
   await platform?.close().catch(() => undefined);

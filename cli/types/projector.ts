@@ -4,23 +4,18 @@
  * --timeout.
  */
 import { noskCommands } from '../../src/drivers/projector/noskCommands';
-import { createNoskDriver, maskedBytes } from '../../src/drivers/projector/noskDriver';
-import { createPjDriverMaster } from '../../src/drivers/projector/pjDriverMaster';
-import {
-  createVeltStatus,
-  type DoneCallback,
-  type ProjectorDriver,
-  type VeltStatus,
-} from '../../src/drivers/projector/sendStatus';
+import { createDrivers } from '../../src/drivers/createDrivers';
+import { maskedBytes } from '../../src/drivers/projector/noskDriver';
+import type { PjDriverMaster } from '../../src/drivers/projector/pjDriverMaster';
+import type { DoneCallback, ProjectorDriver, VeltStatus } from '../../src/drivers/projector/sendStatus';
 import { veltCommands, veltToggles } from '../../src/drivers/projector/veltCommands';
-import { createVeltDriver } from '../../src/drivers/projector/veltDriver';
-import { lookUp } from '../../src/drivers/projector/wire';
+import { lookUp } from '../../src/drivers/lookUp';
 import type { TcpSocket } from '../../src/platform/Platform';
 import type { CliContext, CliOutcome, TypeCommands } from '../context';
 import { witnessed, type Witness } from '../witness';
 
 interface Stack {
-  queue: ReturnType<typeof createPjDriverMaster>;
+  queue: PjDriverMaster;
   veltStatus: VeltStatus;
   /** The last done report a driver gave the queue; none until one came. */
   lastDone: () => { socket: TcpSocket | null; isClosed: boolean } | null;
@@ -33,9 +28,6 @@ interface Stack {
 function stack(context: CliContext): Stack {
   const { clock, log } = context;
   const { platform, witness } = witnessed(context.platform);
-  const veltStatus = createVeltStatus();
-  const velt = createVeltDriver({ platform, clock, log, veltStatus });
-  const nosk = createNoskDriver({ platform, clock, log });
   let last: { socket: TcpSocket | null; isClosed: boolean } | null = null;
   const watched = <R>(driver: ProjectorDriver<R>): ProjectorDriver<R> => ({
     clearCommand: () => driver.clearCommand(),
@@ -53,12 +45,16 @@ function stack(context: CliContext): Stack {
         opened,
       ),
   });
-  const queue = createPjDriverMaster({
+  const {
+    pjDriverMaster: queue,
+    veltDriver,
+    noskDriver,
+    veltStatus,
+  } = createDrivers({
     platform,
     clock,
     log,
-    veltDriver: watched(velt),
-    noskDriver: watched(nosk),
+    wrapProjectorDriver: watched,
   });
   return {
     queue,
@@ -68,8 +64,8 @@ function stack(context: CliContext): Stack {
     stop() {
       queue.clearCommand();
       // With the connection still open the queue leaves the drivers alone: stop their retries too.
-      velt.clearCommand();
-      nosk.clearCommand();
+      veltDriver.clearCommand();
+      noskDriver.clearCommand();
     },
   };
 }

@@ -3,10 +3,9 @@
  * `model`. Each builds the Digest client and the camera driver on the CLI's platform and waits
  * at most --timeout for the outcome.
  */
-import { createDigestClient } from '../../src/drivers/camera/digestClient';
 import { defaultCommandTable } from '../../src/drivers/camera/ptzCommands';
+import { createDrivers } from '../../src/drivers/createDrivers';
 import {
-  createPtzDriver,
   isBareHost,
   type PtzDriver,
   type PtzPowerIcon,
@@ -19,9 +18,8 @@ const RELEASE_ONLY = new Set(['stop-move', 'stop-zoom']);
 
 function driver(context: CliContext): { ptzDriver: PtzDriver; ptzStatus: PtzStatus } {
   const { platform, clock, log } = context;
-  const ptzStatus: PtzStatus = { loading: false, items: [] };
-  const digestClient = createDigestClient({ platform, clock, log });
-  return { ptzDriver: createPtzDriver({ platform, clock, log, digestClient, ptzStatus }), ptzStatus };
+  const { ptzDriver, ptzStatus } = createDrivers({ platform, clock, log });
+  return { ptzDriver, ptzStatus };
 }
 
 const TIMED_OUT = Symbol('timed out');

@@ -3,16 +3,19 @@
  * discovery for Wake-on-LAN). Each builds the TV driver on the CLI's platform and waits for its
  * report, at most --timeout.
  */
-import { createMacAddressChecker } from '../../src/drivers/tv/macAddressChecker';
+import { createDrivers } from '../../src/drivers/createDrivers';
+import type { MacAddressChecker } from '../../src/drivers/tv/macAddressChecker';
 import { lookupTvCommand, tvCommands } from '../../src/drivers/tv/tvCommands';
-import { createTvDriver, isValidTvAddress, type TvDriver } from '../../src/drivers/tv/tvDriver';
+import { isValidTvAddress } from '../../src/drivers/tv/addresses';
+import type { TvDriver } from '../../src/drivers/tv/tvDriver';
 import { protocolOf, type TvResult } from '../../src/drivers/tv/tvResult';
-import { createWolDriver, type WolDriver } from '../../src/drivers/tv/wolDriver';
+import type { WolDriver } from '../../src/drivers/tv/wolDriver';
 import type { CliContext, CliOutcome, TypeCommands } from '../context';
 import { witnessed, type Witness } from '../witness';
 
 interface Drivers {
   tvDriver: TvDriver;
+  macAddressChecker: MacAddressChecker;
   /** The HTTP answers the TV gave, for a message that says why a request failed. */
   witness: Witness;
   /** Settles with whether the magic packet went out, once the driver asked for a wake. */
@@ -21,26 +24,23 @@ interface Drivers {
 
 function drivers(context: CliContext): Drivers {
   const { platform, witness } = witnessed(context.platform);
-  const inner = createWolDriver({ platform, log: context.log });
   let settle: (sent: boolean) => void = () => {};
   const woken = new Promise<boolean>((resolve) => (settle = resolve));
-  const wolDriver: WolDriver = {
+  const watched = (inner: WolDriver): WolDriver => ({
     sendCommand: (mac, address) => {
       const sent = inner.sendCommand(mac, address);
       void sent.then(settle);
       return sent;
     },
-  };
-  return {
-    tvDriver: createTvDriver({
-      platform,
-      clock: context.clock,
-      log: context.log,
-      wolDriver,
-    }),
-    witness,
-    woken,
-  };
+  });
+  const built = createDrivers({
+    platform,
+    clock: context.clock,
+    log: context.log,
+    wrapWolDriver: watched,
+    macTimeoutMs: context.timeoutMs,
+  });
+  return { tvDriver: built.tvDriver, macAddressChecker: built.macAddressChecker, witness, woken };
 }
 
 const NO_REPORT = Symbol('no report');
@@ -162,8 +162,7 @@ async function mac(context: CliContext): Promise<CliOutcome> {
   if (context.args.length > 0) return { exit: 2, message: 'mac takes no arguments' };
   const problem = addressProblem(context);
   if (problem) return problem;
-  const { tvDriver } = drivers(context);
-  const checker = createMacAddressChecker({ tvDriver, log: context.log, timeout: context.timeoutMs });
+  const { macAddressChecker: checker } = drivers(context);
   let found: string | null = null;
   const result = await checker.getTvMacAddress(context.device, (_d, value) => (found = value));
   if (Array.isArray(result) && found !== null) {

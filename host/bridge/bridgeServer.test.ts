@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createCapturingLog } from '../../src/platform/log';
 import { startHost, type RunningHost } from '../server';
+import { until } from '../../tests/support/until';
 
 // Addresses 127.0.47.20 - 127.0.47.29 belong to this file.
 
@@ -28,14 +29,6 @@ async function startSilentDevice(address: string) {
         server.close(() => resolve());
       }),
   };
-}
-
-async function until(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`still waiting after ${limitMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 let dataDir: string;
@@ -81,21 +74,21 @@ async function connectPage() {
 describe('a session that ends', () => {
   it('ends its pending HTTP requests when another page takes over, every time', async () => {
     let page = await connectPage();
-    await until(() => page.states.includes('active'), 'the first page is live');
+    await until(() => page.states.includes('active'), 3000, 'the first page is live');
     for (let round = 1; round <= 3; round++) {
       for (let id = 1; id <= 5; id++) {
         const request = { method: 'POST', url: `${device.url}press`, body: 'vol-up', timeout: 60000 };
         page.ws.send(JSON.stringify({ id, type: 'http.request', request }));
       }
-      await until(() => device.open.size === 5, `round ${round}: five requests reach the device`);
+      await until(() => device.open.size === 5, 3000, `round ${round}: five requests reach the device`);
 
       const next = await connectPage();
-      await until(() => next.states.includes('busy'), `round ${round}: the next page waits`);
+      await until(() => next.states.includes('busy'), 3000, `round ${round}: the next page waits`);
       next.ws.send('{"id":0,"type":"session.takeover"}');
-      await until(() => page.states.includes('taken-over'), `round ${round}: the old page is told`);
+      await until(() => page.states.includes('taken-over'), 3000, `round ${round}: the old page is told`);
       // Nobody waits for the old page's requests any more: their connections are closed at once,
       // not when their time-outs run out a minute later.
-      await until(() => device.open.size === 0, `round ${round}: the old page's requests are ended`);
+      await until(() => device.open.size === 0, 3000, `round ${round}: the old page's requests are ended`);
       page.ws.close();
       page = next;
     }

@@ -9,6 +9,7 @@ import {
   type BridgeRequest,
   type HostMessage,
 } from '../../src/platform/bridge/protocol';
+import { errorMessage } from '../../src/platform/errors';
 
 /**
  * One page's side of the bridge: reads its requests, runs them on the host's platform and
@@ -84,10 +85,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     try {
       socket = platform.tcp.createSocket();
     } catch (error) {
-      return fail(
-        `no socket could be made: ${error instanceof Error ? error.message : String(error)}`,
-        'ENOSOCKET',
-      );
+      return fail(`no socket could be made: ${errorMessage(error)}`, 'ENOSOCKET');
     }
     const connection: Connection = { id, socket, opened: false, closeSent: false };
     socket.onData = (bytes) => {
@@ -187,7 +185,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
       result = await run(request);
     } catch (error) {
       // The platform promises not to throw; if it does anyway, the page still gets its answer.
-      log(tag, `${request.type} threw:`, error instanceof Error ? error.message : String(error));
+      log(tag, `${request.type} threw:`, errorMessage(error));
       result = fail('the host failed to carry out the request', 'HOST_ERROR');
     } finally {
       pending--;

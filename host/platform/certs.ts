@@ -2,7 +2,8 @@ import { X509Certificate } from 'node:crypto';
 import path from 'node:path';
 import { fail, ok, type Result } from '../../src/platform/Platform';
 import { writeFileAtomic } from './atomicFile';
-import { errorCode, errorMessage, isIPv4Literal } from './guard';
+import { isIPv4Literal } from './guard';
+import { errorMessage, errorCode } from '../../src/platform/errors';
 
 /** Trusted authorities: normal verification, alongside the system's own authorities. */
 export function authorityDir(dataDir: string): string {

@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../../src/platform/log';
 import { TEMP_PREFIX, writeFileAtomic } from './atomicFile';
-import { errorCode, errorMessage } from './guard';
+import { errorMessage, errorCode } from '../../src/platform/errors';
 
 export const LOCK_FILE = 'deckhand.lock';
 

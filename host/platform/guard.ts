@@ -47,38 +47,3 @@ export function createDestinations(options: {
     },
   };
 }
-
-/** A port given as a number or as decimal text; null unless it is a whole number 1..65535. */
-export function parsePort(port: number | string): number | null {
-  let value: number;
-  if (typeof port === 'number') value = port;
-  else if (/^[0-9]{1,5}$/.test(port)) value = Number(port);
-  else return null;
-  return Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
-}
-
-/** The longest delay a timer holds (2^31 - 1 ms, about 24.8 days): a longer one fires at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/**
- * A time-out in milliseconds made fit for a timer: null when it is negative or not a finite
- * number (it would fire at once, which nobody means), and at most MAX_TIMER_MS.
- */
-export function timerMs(value: number): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
-  return Math.min(value, MAX_TIMER_MS);
-}
-
-/** Resolves in a later turn of the event loop, never in the caller's own. */
-export function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-export function errorCode(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -17,8 +17,10 @@ import {
   type Result,
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
-import { errorCode, errorMessage, laterTurn, timerMs, type Destinations } from './guard';
+import type { Destinations } from './guard';
+import { laterTurn, timerMs } from './timing';
 import type { TrustSnapshot, TrustStore } from './trust';
+import { errorMessage, errorCode } from '../../src/platform/errors';
 
 /** Largest response body kept in memory; a device that sends more is cut off. */
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;

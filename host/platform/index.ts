@@ -22,6 +22,8 @@ import { createFileKeyStore, createFileNativeStorage, type StorageHooks } from '
 import { createNodeTcp } from './tcp';
 import { createTrustStore } from './trust';
 import { createNodeWol } from './wol';
+import { errorMessage } from '../../src/platform/errors';
+import { destinationPort } from '../../src/platform/port';
 
 export { installCertificate } from './certs';
 export { takeDataDirLock, withDataDirLock } from './dataDirLock';
@@ -69,22 +71,14 @@ function readPortMap(file: string): Record<string, number> {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(
-      `DECKHAND_PORT_MAP: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
+    throw new Error(`DECKHAND_PORT_MAP: cannot read ${file}: ${errorMessage(error)}`, { cause: error });
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`DECKHAND_PORT_MAP: ${file} must hold an object like {"127.0.0.5:443": 18443}`);
   }
   const map: Record<string, number> = {};
   for (const [key, value] of Object.entries(parsed)) {
-    if (
-      !/^[^:\s]+:\d+$/.test(key) ||
-      !Number.isInteger(value) ||
-      (value as number) < 1 ||
-      (value as number) > 65535
-    ) {
+    if (!/^[^:\s]+:\d+$/.test(key) || typeof value !== 'number' || destinationPort(value) === null) {
       throw new Error(`DECKHAND_PORT_MAP: bad entry "${key}": ${JSON.stringify(value)}`);
     }
     map[key] = value as number;
@@ -105,8 +99,8 @@ export function nodePlatformOptionsFromEnv(
   const options: NodePlatformOptions = { dataDir, loopbackOnly: env.DECKHAND_LOOPBACK_ONLY === '1' };
   if (env.DECKHAND_WOL_ADDRESS) options.wolAddress = env.DECKHAND_WOL_ADDRESS;
   if (env.DECKHAND_WOL_PORT) {
-    const port = Number(env.DECKHAND_WOL_PORT);
-    if (!/^\d+$/.test(env.DECKHAND_WOL_PORT) || port < 1 || port > 65535) {
+    const port = destinationPort(env.DECKHAND_WOL_PORT);
+    if (port === null) {
       throw new Error(`DECKHAND_WOL_PORT: not a port: "${env.DECKHAND_WOL_PORT}"`);
     }
     options.wolPort = port;

@@ -6,7 +6,8 @@
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import { fail, ok, type Result } from '../../src/platform/Platform';
-import { errorCode, errorMessage, isIPv4Literal, type Destinations } from './guard';
+import { isIPv4Literal, type Destinations } from './guard';
+import { errorMessage, errorCode } from '../../src/platform/errors';
 
 export interface PresentedCertificate {
   /** The leaf certificate as PEM text. */

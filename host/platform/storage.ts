@@ -11,7 +11,7 @@ import {
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
 import { syncDirectory, TEMP_PREFIX, writeFileAtomic } from './atomicFile';
-import { errorCode, errorMessage } from './guard';
+import { errorMessage, errorCode } from '../../src/platform/errors';
 
 export interface StorageHooks {
   /** Runs after an item's or the key store's new content is on disk, before it replaces the old. */

@@ -10,7 +10,10 @@ import {
   type TcpSocket,
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
-import { errorCode, errorMessage, laterTurn, parsePort, timerMs, type Destinations } from './guard';
+import { destinationPort } from '../../src/platform/port';
+import type { Destinations } from './guard';
+import { laterTurn, timerMs } from './timing';
+import { errorMessage, errorCode } from '../../src/platform/errors';
 
 /** How long close() waits for queued bytes to drain before it drops the connection. */
 const CLOSE_DRAIN_MS = 1000;
@@ -49,7 +52,7 @@ class NodeTcpSocket implements TcpSocket {
       await laterTurn();
       return fail(`the socket is already ${this.stateValue}`, 'EISCONN');
     }
-    const portNumber = parsePort(port);
+    const portNumber = destinationPort(port);
     if (portNumber === null || typeof host !== 'string' || host === '') {
       await laterTurn();
       return fail(`not a valid destination: ${String(host)}:${String(port)}`, 'EINVAL');

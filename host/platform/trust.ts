@@ -3,7 +3,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { Log } from '../../src/platform/log';
 import { authorityDir, parseCertificates, pinnedDir } from './certs';
-import { errorMessage } from './guard';
+import { errorMessage } from '../../src/platform/errors';
 
 /** What a TLS connection trusts right now. */
 export interface TrustSnapshot {

@@ -2,7 +2,9 @@ import dgram from 'node:dgram';
 import os from 'node:os';
 import { fail, ok, type Result, type WolService } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
-import { errorCode, errorMessage, isIPv4Literal, laterTurn, type Destinations } from './guard';
+import { isIPv4Literal, type Destinations } from './guard';
+import { laterTurn } from './timing';
+import { errorMessage, errorCode } from '../../src/platform/errors';
 
 export const DEFAULT_WOL_PORT = 9;
 

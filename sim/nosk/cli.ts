@@ -12,7 +12,7 @@ import {
   portOption,
   runUntilSignal,
   secretFrom,
-} from '../loopback';
+} from '../commandLine';
 import { noskPower, startNoskSim } from './noskSim';
 
 const optionTable = {

@@ -5,7 +5,8 @@
  * Loopback only.
  */
 import net from 'node:net';
-import { assertLoopback, closeServer, createSimTimers, listen } from '../loopback';
+import { assertLoopback, closeServer, listen } from '../loopback';
+import { createSimTimers } from '../simTimers';
 
 export interface NoskMisbehaviour {
   /** Stop listening: connections are refused. */

@@ -18,7 +18,7 @@
  * in `ps`).
  */
 import { startPtzSim, type PtzMisbehaviour } from './ptzSim';
-import { parseSimCommandLine } from '../loopback';
+import { parseSimCommandLine, portOption } from '../commandLine';
 
 const optionTable = {
   address: 'string',
@@ -79,7 +79,7 @@ export async function runFromCli(args: string[]): Promise<void> {
 
   const sim = await startPtzSim({
     address,
-    port: whole(options.port, 'port', 65535) ?? 0,
+    port: portOption(options.port),
     username: text(options.username),
     password,
     realm: text(options.realm),

@@ -22,7 +22,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTvCertificate, type KeyAndCert } from './certs';
 import { startTvSim, type TvAnswerMode, type TvMisbehaviour, type TvPower } from './tvSim';
-import { parseSimCommandLine, type SimOptions } from '../loopback';
+import { listenPort } from '../../src/platform/port';
+import { parseSimCommandLine, type SimOptions } from '../commandLine';
 
 const optionTable = {
   address: 'string',
@@ -43,8 +44,8 @@ const optionTable = {
 
 function port(value: string | boolean | undefined, name: string): number {
   if (value === undefined) return 0;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
+  const n = listenPort(value);
+  if (n === null) throw new Error(`--${name} must be a port number`);
   return n;
 }
 

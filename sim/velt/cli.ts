@@ -12,7 +12,7 @@ import {
   portOption,
   runUntilSignal,
   secretFrom,
-} from '../loopback';
+} from '../commandLine';
 import { startVeltSim } from './veltSim';
 
 const optionTable = {

@@ -5,7 +5,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { assertLoopback, closeServer, createSimTimers, listen } from '../loopback';
+import { assertLoopback, closeServer, listen } from '../loopback';
+import { createSimTimers } from '../simTimers';
 
 export interface VeltMisbehaviour {
   /** Stop listening: connections are refused. */

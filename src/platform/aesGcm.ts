@@ -1,4 +1,5 @@
 import { fail, ok, type AesService, type Result } from './Platform';
+import { errorMessage } from './errors';
 
 /**
  * AES-256-GCM over WebCrypto, the same code in the page and in Node.
@@ -23,10 +24,6 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createWebCryptoAes(crypto: Crypto = globalThis.crypto): AesService {
   async function importKey(key: string): Promise<CryptoKey> {
     const raw = fromBase64(key);
@@ -38,7 +35,7 @@ export function createWebCryptoAes(crypto: Crypto = globalThis.crypto): AesServi
     try {
       return ok(toBase64(crypto.getRandomValues(new Uint8Array(length))));
     } catch (error) {
-      return fail(reason(error), 'RANDOM_FAILED');
+      return fail(errorMessage(error), 'RANDOM_FAILED');
     }
   }
 
@@ -59,7 +56,7 @@ export function createWebCryptoAes(crypto: Crypto = globalThis.crypto): AesServi
         );
         return ok(`${FORMAT_PREFIX}${toBase64(nonce)}:${toBase64(new Uint8Array(sealed))}`);
       } catch (error) {
-        return fail(`encryption failed: ${reason(error)}`, 'ENCRYPT_FAILED');
+        return fail(`encryption failed: ${errorMessage(error)}`, 'ENCRYPT_FAILED');
       }
     },
     async decrypt(ciphertext, key) {
@@ -79,7 +76,7 @@ export function createWebCryptoAes(crypto: Crypto = globalThis.crypto): AesServi
         return ok(new TextDecoder('utf-8', { fatal: true }).decode(plain));
       } catch (error) {
         // WebCrypto's own message for a failed tag check is unhelpfully empty.
-        return fail(`decryption failed: ${reason(error) || 'authentication failed'}`, 'DECRYPT_FAILED');
+        return fail(`decryption failed: ${errorMessage(error) || 'authentication failed'}`, 'DECRYPT_FAILED');
       }
     },
   };

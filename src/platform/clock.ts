@@ -48,3 +48,12 @@ export function createFakeTimerClock(): Clock {
     nextTurn: (callback) => void setTimeout(callback, 0),
   };
 }
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** A timer handle as the log lines show it: its number (Node's handles convert to theirs). */
+export function handleText(handle: TimerHandle | null | undefined): string {
+  if (handle === null || handle === undefined) return 'null';
+  const value = Number(handle);
+  return Number.isNaN(value) ? String(handle) : String(value);
+}

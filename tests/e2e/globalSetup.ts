@@ -1,4 +1,4 @@
-import { ensureBuilt } from '../../host/server';
+import { ensureBuilt } from '../../host/build';
 
 /** Builds the app once for the whole run (only when dist/ is missing or out of date). */
 export default async function globalSetup(): Promise<void> {

@@ -11,6 +11,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { failure, type HttpResponse, type Platform, type Result } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
+import { errorMessage } from '../../platform/errors';
 
 const TAG = '[digestClient]';
 
@@ -193,10 +194,6 @@ function cacheKey(host: string, username: string, password: string): string {
   return `${host}|${username}|${password}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function findChallengeHeader(headers: Record<string, string>): string | undefined {
   for (const name of ['www-authenticate', 'WWW-Authenticate', 'Www-Authenticate']) {
     if (Object.hasOwn(headers, name)) return headers[name];
@@ -234,7 +231,7 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
       return await platform.http.request({ method, url, headers, connectTimeout: timeout, client: 'native' });
     } catch (error) {
       // The platform promises not to reject; if it does anyway, it still counts as no answer.
-      return { ok: false, error: failure(messageOf(error), 'EFAULT') };
+      return { ok: false, error: failure(errorMessage(error), 'EFAULT') };
     }
   }
 
@@ -288,7 +285,7 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
       }
       return { ok: true, value: secondResponse };
     } catch (error) {
-      log(TAG, '401 handling error', messageOf(error));
+      log(TAG, '401 handling error', errorMessage(error));
       return { ok: true, value: firstResponse };
     }
   }

@@ -7,7 +7,6 @@ import type { HttpRequest, HttpResponse, Result } from '../../platform/Platform'
 import { createDigestClient } from './digestClient';
 import {
   createPtzDriver,
-  encodeQueryComponent,
   isBareHost,
   parseInquiryAnswer,
   type PtzPowerIcon,
@@ -70,7 +69,7 @@ function setup(script: CameraScript = {}) {
   const sent = fakeCamera(platform, script);
   const ptzStatus: PtzStatus = { loading: false, items: [] };
   const digestClient = createDigestClient({ platform, clock, log });
-  const driver = createPtzDriver({ platform, clock, log, digestClient, ptzStatus });
+  const driver = createPtzDriver({ clock, log, digestClient, ptzStatus });
   return { platform, log, sent, driver, ptzStatus };
 }
 
@@ -84,16 +83,6 @@ afterEach(() => {
 });
 
 describe('query strings and answers', () => {
-  it.each([
-    ['0,0,310', '0%2C0%2C310'],
-    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
-    ['a b&c=d/e', 'a%20b%26c%3Dd%2Fe'],
-    ['Grüße', 'Gr%C3%BC%C3%9Fe'],
-    ['\ud800', '%EF%BF%BD'],
-  ])('%j travels as %s', (text, encoded) => {
-    expect(encodeQueryComponent(text)).toBe(encoded);
-  });
-
   it.each([
     ['', {}],
     ['a=1&a=2&b=x+y%21', { a: '1', b: 'x y!' }],
@@ -180,14 +169,13 @@ describe('one command', () => {
   });
 
   it('clears the Digest entry when a request gets no answer', async () => {
-    const { platform, driver } = setup();
+    const { driver } = setup();
     const clear = vi.fn();
     const digestClient = {
       digestRequest: vi.fn(async () => ({ ok: false as const, error: fakeFailure('timeout', 'ETIMEDOUT') })),
       clearDigestCache: clear,
     };
     const own = createPtzDriver({
-      platform,
       clock: createFakeTimerClock(),
       log: () => {},
       digestClient,

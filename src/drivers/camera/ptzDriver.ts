@@ -4,7 +4,7 @@
  * state and status rows.
  */
 import type { DeviceRecord } from '../../core/records';
-import { failure, type Platform, type Result } from '../../platform/Platform';
+import { failure, type Result } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import type { DigestClient } from './digestClient';
@@ -19,6 +19,8 @@ import {
   type InquiryAnswer,
 } from './ptzCommands';
 import { statusRows } from './ptzStatusRows';
+import { errorMessage } from '../../platform/errors';
+import { encodeUriComponent } from '../uriComponent';
 
 export interface StatusItem {
   label: string;
@@ -55,7 +57,6 @@ export type PtzPowerIcon = 'icon_ptz_poweron' | 'icon_ptz_poweroff' | 'icon_ptz_
 export type PtzResultCallback = (device: DeviceRecord, result: unknown) => void;
 
 export interface PtzDriverDeps {
-  platform: Platform;
   clock: Clock;
   log: Log;
   digestClient: DigestClient;
@@ -92,22 +93,9 @@ const RAPID_TAP_MS = 2000;
 const START_WAIT_MS = 3000;
 const DYNAMIC_MOVES = new Set(['move-up', 'move-down', 'move-left', 'move-right']);
 
-/** Bytes of any character outside A-Z a-z 0-9 - _ . ! ~ * ' ( ) become %XX. */
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
-const utf8 = new TextEncoder();
-
-export function encodeQueryComponent(text: string): string {
-  let out = '';
-  for (const char of text) {
-    if (UNRESERVED.test(char)) out += char;
-    else for (const byte of utf8.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
 export function buildQueryString(params: readonly CgiParam[]): string {
   return params
-    .map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(String(value))}`)
+    .map(([name, value]) => `${encodeUriComponent(name)}=${encodeUriComponent(String(value))}`)
     .join('&');
 }
 
@@ -147,12 +135,6 @@ export function parseInquiryAnswer(body: string): InquiryAnswer {
  */
 export function isBareHost(ip: string): boolean {
   return /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(ip);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 function inquiry(value: string): CgiCommand {
@@ -257,7 +239,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       }
       return selectPanTiltSpeed(result.value, defaultSpeed, log);
     } catch (error) {
-      log('[ptzDriver#getPanTiltSpeed] failed:', messageOf(error));
+      log('[ptzDriver#getPanTiltSpeed] failed:', errorMessage(error));
       return defaultSpeed;
     }
   }
@@ -333,7 +315,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       }
       return report;
     } catch (error) {
-      log('[ptzDriver#ptzSendCommand] start failed:', messageOf(error));
+      log('[ptzDriver#ptzSendCommand] start failed:', errorMessage(error));
       endStart(key, pending);
       return { outcome: 'failed' };
     } finally {
@@ -451,7 +433,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       const [system, sysinfo, autoframing, ptzf, stream] = answers;
       ptzStatus.items.push(...statusRows({ system, sysinfo, autoframing, ptzf, stream }));
     } catch (error) {
-      log('[ptzDriver#loadPtzStatus] failed:', messageOf(error));
+      log('[ptzDriver#loadPtzStatus] failed:', errorMessage(error));
     } finally {
       ptzStatus.loading = false;
     }

@@ -4,7 +4,8 @@
  */
 import { newId, type DeviceRecord } from '../../core/records';
 import type { Platform, TcpSocket } from '../../platform/Platform';
-import type { Clock } from '../../platform/clock';
+import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
+import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import {
   SendStatus,
@@ -16,17 +17,11 @@ import {
   type SendStatusValue,
 } from './sendStatus';
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
-import {
-  abandon,
-  asciiBytes,
-  handleText,
-  hasPort,
-  lookUp,
-  openConnection,
-  reasonOf,
-  writeBytes,
-  type TimerHandle,
-} from './wire';
+import { hasPort } from '../../platform/port';
+import { lookUp } from '../lookUp';
+import { abandon, openConnection, writeBytes } from './connection';
+import { powerQueryCallback, type RequestState } from './powerQuery';
+import { asciiBytes } from './wire';
 
 export const openTimeout = 1000;
 export const retryMax = 4;
@@ -85,9 +80,7 @@ export function maskedBytes(bytes: Uint8Array): Array<number | '*'> {
 
 export function createNoskDriver(deps: NoskDriverDeps) {
   const { platform, clock, log } = deps;
-  let currentRequestId: string | null = null;
-  let retryTimer: TimerHandle | null = null;
-  let latestInfo: NoskInfo | null = null;
+  const requests: RequestState<NoskMessage> = { currentRequestId: null, retryTimer: null, latestInfo: null };
 
   function report(info: NoskInfo, message: NoskMessage, status: SendStatusValue): void {
     info.callback?.(message, status, info);
@@ -112,7 +105,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       try {
         connection = platform.tcp.createSocket();
       } catch (error) {
-        report(info, 'new exception. message=' + reasonOf(error), SendStatus.ERROR);
+        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
         return null;
       }
     }
@@ -195,7 +188,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     }
 
     const id = reqId ?? newId();
-    currentRequestId = id;
+    requests.currentRequestId = id;
     const info: NoskInfo = { id, retryCount: 0 };
     let remembered: TcpSocket | null = null;
     /** Passes on a connection made here rather than handed in. */
@@ -219,57 +212,39 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     const code = lookUp(noskCommands, name);
     const isQuery = name === 'get-power';
     const requestType = isQuery ? noskRequestType.query : noskRequestType.set;
-    let settled = false;
-
-    const retryCallback = (message: NoskMessage, status: SendStatusValue, cb: NoskInfo): void => {
-      const text = typeof message === 'string' ? message : bytesForLog(message);
-      log('[noskDriver#retryCallback]', 'retryCount=' + cb.retryCount + ', ip=' + ip + ', message=' + text);
-      if (cb.id !== currentRequestId) {
-        log('[noskDriver#retryCallback]', 'old request callback. cbInfo.id=' + cb.id);
-        return;
-      }
-      let result: Uint8Array | null;
-      if (status === SendStatus.MESSAGE) return;
-      if (status === SendStatus.CLOSE) {
-        slaveCallback(message, status);
-        return;
-      }
-      if (status === SendStatus.GET_END && typeof message !== 'string') result = message;
-      else if (status === SendStatus.ERROR) result = null;
-      else {
-        log('[noskDriver#retryCallback]', 'internal error.');
-        return;
-      }
-      // Every data event of the request is a result; a failure after an answer is not retried.
-      if (settled && result === null) return;
-      if (result !== null || cb.retryCount >= retryMax) {
-        settled = true;
-        callbackResult?.(target, result);
-        slaveCallback(message, status);
-        return;
-      }
-      const timer: TimerHandle = setTimeout(() => {
-        if (retryTimer === timer) retryTimer = null;
-        if (cb.id !== currentRequestId || cb !== latestInfo || settled) {
-          log('[noskDriver#retryCallback]', 'old request. cbInfo.id=' + cb.id);
-          return;
-        }
-        cb.retryCount += 1;
+    const retryCallback = powerQueryCallback<NoskMessage, Uint8Array>({
+      state: requests,
+      log,
+      tag: '[noskDriver#retryCallback]',
+      ip,
+      retryMax,
+      retryDelay,
+      text: (message) => (typeof message === 'string' ? message : bytesForLog(message)),
+      resultOf: (message, status) =>
+        status === SendStatus.GET_END && typeof message !== 'string'
+          ? message
+          : status === SendStatus.ERROR
+            ? null
+            : undefined,
+      authErrorEnds: false,
+      everyDataIsResult: true,
+      deliver: (result) => callbackResult?.(target, result),
+      end: slaveCallback,
+      resend: (cb) => {
         const [high, low] = code ?? [0, 0];
         remembered = tell(
           sendFrame(socket, ip, port, community, noskRequestType.query, high, low, null, false, cb),
         );
-      }, retryDelay);
-      retryTimer = timer;
-    };
+      },
+    });
 
     if (isQuery) {
-      retryTimer = null;
+      requests.retryTimer = null;
       info.callback = retryCallback;
     } else {
       info.callback = slaveCallback;
     }
-    latestInfo = info;
+    requests.latestInfo = info;
 
     if (code === undefined) {
       log('[noskDriver#sendCommand]', 'command unknow. name=' + name);
@@ -282,10 +257,10 @@ export function createNoskDriver(deps: NoskDriverDeps) {
   }
 
   function clearCommand(): void {
-    log('[noskDriver#clearCommand]', 'retryTimer=' + handleText(retryTimer));
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-    currentRequestId = null;
+    log('[noskDriver#clearCommand]', 'retryTimer=' + handleText(requests.retryTimer));
+    if (requests.retryTimer !== null) clearTimeout(requests.retryTimer);
+    requests.retryTimer = null;
+    requests.currentRequestId = null;
   }
 
   return {
@@ -295,10 +270,10 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     clearCommand,
     writeHeader,
     get currentRequestId(): string | null {
-      return currentRequestId;
+      return requests.currentRequestId;
     },
     get retryTimer(): TimerHandle | null {
-      return retryTimer;
+      return requests.retryTimer;
     },
   };
 }

@@ -311,7 +311,6 @@ describe('pjDriverMaster with the real drivers', () => {
     const log = createCapturingLog();
     const clock = createFakeTimerClock();
     const queue = createPjDriverMaster({
-      platform,
       clock,
       log,
       veltDriver: createVeltDriver({ platform, clock, log }),

@@ -5,7 +5,7 @@
  * another device, and every command is guarded by a watchdog.
  */
 import type { DeviceRecord } from '../../core/records';
-import type { Platform, TcpSocket } from '../../platform/Platform';
+import type { TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import type {
@@ -15,7 +15,9 @@ import type {
   ResultCallback,
   VeltResultCallback,
 } from './sendStatus';
-import { abandon, handleText, portNumber, type TimerHandle } from './wire';
+import { handleText, type TimerHandle } from '../../platform/clock';
+import { recordPort } from '../../platform/port';
+import { abandon } from './connection';
 
 /** Watchdog of one command. */
 export const commandTimeout = 90000;
@@ -50,7 +52,6 @@ export interface SingletonSocket {
 type ConnectionKey = Omit<SingletonSocket, 'socket'>;
 
 export interface PjDriverMasterDeps {
-  platform?: Platform;
   clock: Clock;
   log: Log;
   veltDriver: ProjectorDriver<VeltResultCallback>;
@@ -63,10 +64,10 @@ function keyOf(entry: CommandEntry): ConnectionKey | null {
   const { target } = entry;
   const base = { type: String(target.type ?? ''), ip: String(target.ip ?? '') };
   if (entry.driver === 'veltDriver') {
-    return { ...base, port: portNumber(target.velt?.port), auth: target.velt?.password ?? '' };
+    return { ...base, port: recordPort(target.velt?.port), auth: target.velt?.password ?? '' };
   }
   if (entry.driver === 'noskDriver') {
-    return { ...base, port: portNumber(target.quorel?.port), auth: target.quorel?.community ?? '' };
+    return { ...base, port: recordPort(target.quorel?.port), auth: target.quorel?.community ?? '' };
   }
   return null;
 }

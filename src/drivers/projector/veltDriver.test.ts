@@ -6,7 +6,8 @@ import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../pl
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
 import { SendStatus, type CbInfo, type DoneCallback } from './sendStatus';
-import { challengeResponse, createVeltDriver, normalizeReply } from './veltDriver';
+import { challengeResponse } from './veltConnection';
+import { createVeltDriver, normalizeReply } from './veltDriver';
 import { veltDevice } from './testDevices';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

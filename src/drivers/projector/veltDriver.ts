@@ -1,16 +1,15 @@
 /**
  * The VELT driver: the text protocol of the maker's projectors and LED walls over TCP.
  *
- * `send` is the connection layer (greeting, challenge response, one command line, every event
- * of the connection reported as SendStatus values); `sendCommand` is the command side that the
- * projector command queue calls, with the power-query retries, the read-then-set toggles and
- * the status load that fills `veltStatus`.
+ * `send` is the connection (veltConnection.ts: greeting, challenge response, one command line,
+ * every event reported as SendStatus values); this file is the command side that the projector
+ * command queue calls, with the power-query retries, the read-then-set toggles and the status
+ * load that fills `veltStatus`.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { newId, type DeviceRecord } from '../../core/records';
 import type { Platform, TcpSocket } from '../../platform/Platform';
-import type { Clock } from '../../platform/clock';
+import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
+import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import {
   SendStatus,
@@ -34,21 +33,12 @@ import {
   veltStatusQueries,
   veltToggles,
 } from './veltCommands';
-import {
-  abandon,
-  asciiBytes,
-  bytesToText,
-  handleText,
-  hasPort,
-  lookUp,
-  openConnection,
-  reasonOf,
-  writeBytes,
-  type TimerHandle,
-} from './wire';
+import { hasPort } from '../../platform/port';
+import { lookUp } from '../lookUp';
+import { abandon } from './connection';
+import { powerQueryCallback, type RequestState } from './powerQuery';
+import { challengeResponse, createVeltConnection } from './veltConnection';
 
-/** iOS gives no connect time-out of its own: an open without a result by then has failed. */
-export const openTimeout = 1000;
 /** Retries of an unanswered power query (so at most five attempts), and the pause before each. */
 export const retryMax = 4;
 export const retryDelay = 5000;
@@ -72,20 +62,10 @@ export type QueryOutcome =
 
 export type VeltDriver = ReturnType<typeof createVeltDriver>;
 
-/** The response to a challenge: SHA-256 of the challenge text followed by the password, in hex. */
-export function challengeResponse(challenge: string, password: string): string {
-  return bytesToHex(sha256(utf8ToBytes(challenge + password)));
-}
-
 /** Removes one pair of enclosing double quotes (when something is inside) and upper-cases. */
 export function normalizeReply(text: string): string {
   const unquoted = text.length >= 3 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
   return unquoted.toUpperCase();
-}
-
-/** A data event as one line: one character per byte, every CR and LF removed. */
-function toLine(bytes: Uint8Array): string {
-  return bytesToText(bytes).replace(/[\r\n]/g, '');
 }
 
 function isGone(socket: TcpSocket | null): boolean {
@@ -95,115 +75,9 @@ function isGone(socket: TcpSocket | null): boolean {
 export function createVeltDriver(deps: VeltDriverDeps) {
   const { platform, clock, log } = deps;
   const veltStatus = deps.veltStatus ?? createVeltStatus();
+  const { send } = createVeltConnection({ platform, clock, log });
 
-  let currentRequestId: string | null = null;
-  let retryTimer: TimerHandle | null = null;
-  /** The request record of the newest power-query request: only its own timer may retry it. */
-  let latestInfo: CbInfo | null = null;
-
-  function report(info: CbInfo, message: string, status: SendStatusValue): void {
-    info.callback?.(message, status, info);
-  }
-
-  /**
-   * Sends one command line over the given connection, or over a new one (greeting and challenge
-   * first). Returns the connection at once, also while it is still opening; none when no
-   * connection object could be made. Everything that happens is reported to `info.callback`.
-   */
-  function send(
-    socket: TcpSocket | null,
-    host: string,
-    port: number | string,
-    password: string,
-    command: string,
-    noWait: boolean,
-    info: CbInfo,
-    immediate = false,
-  ): TcpSocket | null {
-    let connection: TcpSocket;
-    if (socket) {
-      connection = socket;
-    } else {
-      try {
-        connection = platform.tcp.createSocket();
-      } catch (error) {
-        report(info, 'new exception. message=' + reasonOf(error), SendStatus.ERROR);
-        return null;
-      }
-    }
-
-    const wasOpen = connection.state === 'opened';
-    let greeted = false;
-    let commandWritten = false;
-    const line = asciiBytes(command + '\r\n');
-
-    const writeCommand = (prefix: string): void => {
-      commandWritten = true;
-      if (noWait) {
-        void writeBytes(connection, line, false);
-        report(info, prefix + 'no wait, param write.', SendStatus.SET_END);
-        return;
-      }
-      void writeBytes(connection, line, true).then((result) => {
-        if (result.ok) report(info, prefix + 'param write success.', SendStatus.MESSAGE);
-        else report(info, prefix + 'param write error. message=' + result.error.message, SendStatus.ERROR);
-      });
-    };
-
-    connection.onData = (bytes) => {
-      const text = toLine(bytes);
-      report(info, 'onData. data=' + text, SendStatus.MESSAGE);
-      if (!greeted) {
-        const upper = text.toUpperCase();
-        if (upper === 'ERR_AUTH') {
-          report(info, 'Network authentication error.', SendStatus.ERROR_AUTH);
-          return;
-        }
-        if (upper !== 'NOKEY' && upper !== 'OK') {
-          // Anything else is a challenge; the device's verdict comes back through this branch.
-          const answer = asciiBytes(challengeResponse(text, password) + '\r\n');
-          void writeBytes(connection, answer, true).then((result) => {
-            if (result.ok) report(info, 'auth write success.', SendStatus.MESSAGE);
-            else report(info, 'auth write error. message=' + result.error.message, SendStatus.ERROR);
-          });
-          return;
-        }
-        greeted = true;
-      }
-      if (!commandWritten) {
-        // On a connection that was already open the write is on its way (a later turn); what
-        // arrives before it is left over from an earlier request and must not write it twice.
-        if (!wasOpen) writeCommand('');
-        return;
-      }
-      if (!noWait) report(info, text, SendStatus.GET_END);
-    };
-    connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
-    connection.onClose = (hasError) =>
-      report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
-
-    if (wasOpen) {
-      greeted = true;
-      const write = () => writeCommand('already open. ');
-      if (immediate) write();
-      else clock.nextTurn(write);
-      return connection;
-    }
-
-    openConnection({
-      connection,
-      host,
-      port,
-      isIOS: platform.isIOS,
-      openTimeout,
-      log,
-      tag: '[veltDriver#send]',
-      // Nothing is written on opening: the device speaks first.
-      onOpened: () => report(info, 'open success.', SendStatus.MESSAGE),
-      onFailed: (message) => report(info, message, SendStatus.ERROR),
-    });
-    return connection;
-  }
+  const requests: RequestState<string> = { currentRequestId: null, retryTimer: null, latestInfo: null };
 
   function reportDone(done: DoneCallback, socket: TcpSocket | null): void {
     done(socket, isGone(socket));
@@ -304,7 +178,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     veltStatus.items = [];
     log('[veltDriver#loadStatus]', 'load status. retryCount=' + retryCount);
     runStatusLoad(socket, target, done, retryCount, opened).catch((error: unknown) => {
-      log('[veltDriver#loadStatus]', 'error', reasonOf(error));
+      log('[veltDriver#loadStatus]', 'error', errorMessage(error));
       veltStatus.loading = false;
       reportDone(done, socket);
     });
@@ -396,7 +270,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       rows.push(...streamRows(streamLine, input, unsupported));
       veltStatus.items = rows;
     } catch (error) {
-      log('[veltDriver#loadStatus]', 'error', reasonOf(error));
+      log('[veltDriver#loadStatus]', 'error', errorMessage(error));
       veltStatus.items = [];
     }
     finish(last);
@@ -454,7 +328,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     }
     if (name.startsWith('toggle-')) {
       sendToggle(socket, name, target, done, opened).catch((error: unknown) => {
-        log('[veltDriver#sendToggle]', reasonOf(error));
+        log('[veltDriver#sendToggle]', errorMessage(error));
         reportDone(done, socket);
       });
       return;
@@ -465,7 +339,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     }
 
     const id = reqId ?? newId();
-    currentRequestId = id;
+    requests.currentRequestId = id;
     const info: CbInfo = { id, retryCount: 0 };
     let remembered: TcpSocket | null = null;
     /** Passes on a connection made here rather than handed in. */
@@ -489,58 +363,39 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     };
 
     const command = lookUp(veltCommands, name);
-    let settled = false;
-    const retryCallback = (message: string, status: SendStatusValue, cb: CbInfo): void => {
-      log(
-        '[veltDriver#retryCallback]',
-        'retryCount=' + cb.retryCount + ', ip=' + ip + ', message=' + message,
-      );
-      if (cb.id !== currentRequestId) {
-        log('[veltDriver#retryCallback]', 'old request callback. cbInfo.id=' + cb.id);
-        return;
-      }
-      let result: string | null;
-      if (status === SendStatus.MESSAGE) return;
-      if (status === SendStatus.CLOSE) {
-        slaveCallback(message, status);
-        return;
-      }
-      if (status === SendStatus.GET_END) result = message;
-      else if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) result = null;
-      else {
-        log('[veltDriver#retryCallback]', 'internal error.');
-        return;
-      }
-      // The first answer ends the request; later lines on the connection are no answers of it.
-      if (settled) return;
-      if (result !== null || cb.retryCount >= retryMax || status === SendStatus.ERROR_AUTH) {
-        settled = true;
-        callbackResult?.(target, result);
-        slaveCallback(message, status);
-        return;
-      }
-      const timer: TimerHandle = setTimeout(() => {
-        if (retryTimer === timer) retryTimer = null;
-        if (cb.id !== currentRequestId || cb !== latestInfo || settled) {
-          log('[veltDriver#retryCallback]', 'old request. cbInfo.id=' + cb.id);
-          return;
-        }
-        cb.retryCount += 1;
+    const retryCallback = powerQueryCallback<string, string>({
+      state: requests,
+      log,
+      tag: '[veltDriver#retryCallback]',
+      ip,
+      retryMax,
+      retryDelay,
+      text: (message) => message,
+      resultOf: (message, status) =>
+        status === SendStatus.GET_END
+          ? message
+          : status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH
+            ? null
+            : undefined,
+      authErrorEnds: true,
+      everyDataIsResult: false,
+      deliver: (result) => callbackResult?.(target, result),
+      end: slaveCallback,
+      resend: (cb) => {
         remembered = tell(send(socket, ip, port, password, command ?? '', false, cb));
-      }, retryDelay);
-      retryTimer = timer;
-    };
+      },
+    });
 
     let noWait: boolean;
     if (name === 'get-power') {
-      retryTimer = null;
+      requests.retryTimer = null;
       noWait = false;
       info.callback = retryCallback;
     } else {
       noWait = true;
       info.callback = slaveCallback;
     }
-    latestInfo = info;
+    requests.latestInfo = info;
 
     if (command === undefined) {
       log('[veltDriver#sendCommand]', 'command unknow. name=' + name);
@@ -554,10 +409,10 @@ export function createVeltDriver(deps: VeltDriverDeps) {
   }
 
   function clearCommand(): void {
-    log('[veltDriver#clearCommand]', 'retryTimer=' + handleText(retryTimer));
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-    currentRequestId = null;
+    log('[veltDriver#clearCommand]', 'retryTimer=' + handleText(requests.retryTimer));
+    if (requests.retryTimer !== null) clearTimeout(requests.retryTimer);
+    requests.retryTimer = null;
+    requests.currentRequestId = null;
   }
 
   return {
@@ -573,10 +428,10 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     reportDone,
     /** The newest request id, for tests and diagnostics. */
     get currentRequestId(): string | null {
-      return currentRequestId;
+      return requests.currentRequestId;
     },
     get retryTimer(): TimerHandle | null {
-      return retryTimer;
+      return requests.retryTimer;
     },
   };
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceRecord, type DeviceRecord } from '../../core/records';
 import { createCapturingLog } from '../../platform/log';
-import { createMacAddressChecker, getFuncTimeout, isValidMacAddress } from './macAddressChecker';
+import { isValidMacAddress } from './addresses';
+import { createMacAddressChecker, getFuncTimeout } from './macAddressChecker';
 import type { TvCallback } from './tvDriver';
 import type { TvResult } from './tvResult';
 

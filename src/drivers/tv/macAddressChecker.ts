@@ -4,8 +4,10 @@
  */
 import type { DeviceRecord } from '../../core/records';
 import type { Log } from '../../platform/log';
-import { isValidTvAddress, type TvDriver } from './tvDriver';
+import { isValidMacAddress, isValidTvAddress } from './addresses';
+import type { TvDriver } from './tvDriver';
 import type { TvResult, TvResultList } from './tvResult';
+import { errorMessage } from '../../platform/errors';
 
 /**
  * A "get-func" answered 2xx without `result` gets no report from the TV driver; discovery gives
@@ -13,14 +15,6 @@ import type { TvResult, TvResultList } from './tvResult';
  * the HTTP fallback 3 s), so a real answer is never cut short.
  */
 export const getFuncTimeout = 15000;
-
-const MAC_WITH_SEPARATORS = /^[0-9A-Fa-f]{2}(?:[:-][0-9A-Fa-f]{2}){5}$/;
-const MAC_BARE = /^[0-9A-Fa-f]{12}$/;
-
-/** Six hex pairs separated by ":" or "-" (mixed allowed), or twelve hex digits; any case. */
-export function isValidMacAddress(value: unknown): value is string {
-  return typeof value === 'string' && (MAC_WITH_SEPARATORS.test(value) || MAC_BARE.test(value));
-}
 
 export type MacCallback = (device: DeviceRecord, mac: string) => void;
 
@@ -100,10 +94,7 @@ export function createMacAddressChecker({
             try {
               macCallback(tv, value);
             } catch (error) {
-              log(
-                tag,
-                `MAC callback failed. error=${error instanceof Error ? error.message : String(error)}`,
-              );
+              log(tag, `MAC callback failed. error=${errorMessage(error)}`);
             }
             finish(result);
             return;

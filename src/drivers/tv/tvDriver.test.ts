@@ -3,7 +3,7 @@ import { createDeviceRecord, type DeviceRecord } from '../../core/records';
 import { fail, failure, ok, type HttpRequest, type HttpResponse, type Result } from '../../platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fakePlatform';
 import { createCapturingLog } from '../../platform/log';
-import { createTvDriver, encodeUriComponentBytes, retryDelay, type TvDriver } from './tvDriver';
+import { createTvDriver, retryDelay, type TvDriver } from './tvDriver';
 import type { TvResult } from './tvResult';
 import { createWolDriver } from './wolDriver';
 
@@ -294,11 +294,6 @@ describe('operations of their own', () => {
         data: '',
       },
     ]);
-    expect(encodeUriComponentBytes("-_.!~*'()Az9\uD800")).toBe("-_.!~*'()Az9%EF%BF%BD");
-    let text = '';
-    for (let code = 0; code < 0x800; code++) text += String.fromCharCode(code);
-    text += '\u{1F600}\uFFFF';
-    expect(encodeUriComponentBytes(text)).toBe(encodeURIComponent(text));
   });
 
   it('"power-on" with a stored MAC sends only the magic packet and never reports', async () => {

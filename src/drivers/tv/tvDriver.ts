@@ -16,8 +16,11 @@ import {
   type PlatformFailure,
   type Result,
 } from '../../platform/Platform';
-import type { Clock } from '../../platform/clock';
+import { handleText } from '../../platform/clock';
+import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
+import { encodeUriComponent } from '../uriComponent';
+import { isValidTvAddress } from './addresses';
 import { lookupTvCommand, type TvParams } from './tvCommands';
 import type { TvResult } from './tvResult';
 import type { WolDriver } from './wolDriver';
@@ -68,33 +71,11 @@ export interface TvDriverDeps {
   platform: Pick<Platform, 'http'>;
   log: Log;
   wolDriver: WolDriver;
-  clock?: Clock;
   /** Delay between "get-power" retries; retryDelay unless a test shortens it. */
   retryDelayMs?: number;
 }
 
 const WAVO_SOAP_ACTION = '"urn:schemas-vorn-com:service:WAVO:1#X_SendWAVO"';
-
-/**
- * A TV address goes straight into the request URL together with the PSK, so only a bare IPv4
- * address or host name may pass: "1.2.3.4@other.host" or "x/#" would send the key elsewhere.
- */
-export function isValidTvAddress(ip: unknown): ip is string {
-  return typeof ip === 'string' && ip.length <= 253 && /^[A-Za-z0-9.-]+$/.test(ip);
-}
-
-const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
-
-/** Percent-encodes the UTF-8 bytes of a text as a URI component, with uppercase hex digits. */
-export function encodeUriComponentBytes(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    const char = String.fromCharCode(byte);
-    out +=
-      byte < 0x80 && UNRESERVED.test(char) ? char : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
 
 /** The WAVO envelope in one line: no XML declaration, no white space between elements. */
 export function wavoEnvelope(code: string): string {
@@ -119,11 +100,6 @@ function clip(value: unknown, max = 1000): string {
     }
   }
   return text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text;
-}
-
-function timerText(timer: unknown): string {
-  const n = Number(timer);
-  return Number.isNaN(n) ? String(timer) : String(n);
 }
 
 function is2xx(status: number): boolean {
@@ -173,7 +149,7 @@ export function createTvDriver({
       return {
         ok: false,
         error: {
-          message: error instanceof Error ? error.message : String(error),
+          message: errorMessage(error),
           code: 'EUNKNOWN',
           certificateRefused: false,
         },
@@ -205,10 +181,7 @@ export function createTvDriver({
     try {
       info.callback(device, result, info);
     } catch (error) {
-      log(
-        '[tvDriver#report]',
-        `callback failed. error=${error instanceof Error ? error.message : String(error)}`,
-      );
+      log('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
     }
   }
 
@@ -380,10 +353,7 @@ export function createTvDriver({
         try {
           callback(device, result);
         } catch (error) {
-          log(
-            '[tvDriver#report]',
-            `callback failed. error=${error instanceof Error ? error.message : String(error)}`,
-          );
+          log('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
         }
       }
       return;
@@ -424,7 +394,7 @@ export function createTvDriver({
     device: DeviceRecord,
     info: TvCbInfo,
   ): void {
-    const uri = 'localapp://webappruntime?url=' + encodeUriComponentBytes(String(device.tv.url));
+    const uri = 'localapp://webappruntime?url=' + encodeUriComponent(String(device.tv.url));
     void sendWebApi(service, method, { uri, data: '' }, version, device, info);
     log('[tvDriver#doSetActiveAppUrl]', `params.uri=${uri}`);
   }
@@ -474,7 +444,7 @@ export function createTvDriver({
 
   function clearCommand(): void {
     currentRequestId = null;
-    log('[tvDriver#clearCommand]', `retryTimer=${retryTimer === null ? 'null' : timerText(retryTimer)}`);
+    log('[tvDriver#clearCommand]', `retryTimer=${handleText(retryTimer)}`);
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
   }

@@ -5,7 +5,8 @@
  */
 import type { Platform } from '../../platform/Platform';
 import type { Log } from '../../platform/log';
-import { isValidMacAddress } from './macAddressChecker';
+import { isValidMacAddress } from './addresses';
+import { errorMessage } from '../../platform/errors';
 
 export interface WolDriver {
   /** Resolves true once the magic packet was handed to the network, false when it was not sent. */
@@ -38,7 +39,7 @@ export function createWolDriver({ platform, log }: WolDriverDeps): WolDriver {
     } catch (error) {
       outcome = {
         ok: false as const,
-        error: { message: error instanceof Error ? error.message : String(error) },
+        error: { message: errorMessage(error) },
       };
     }
     if (outcome.ok) {

@@ -9,8 +9,9 @@ import { createNodePlatform, type NodePlatform } from '../../../host/platform/in
 import { createDeviceRecord, type DeviceRecord } from '../../../src/core/records';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
-import { createDigestClient, type DigestClient } from '../../../src/drivers/camera/digestClient';
-import { createPtzDriver, type PtzDriver, type PtzStatus } from '../../../src/drivers/camera/ptzDriver';
+import type { DigestClient } from '../../../src/drivers/camera/digestClient';
+import type { PtzDriver, PtzStatus } from '../../../src/drivers/camera/ptzDriver';
+import { createDrivers } from '../../../src/drivers/createDrivers';
 import { startPtzSim, type PtzSim, type PtzSimOptions } from '../../../sim/ptz/ptzSim';
 
 export const PASSWORD = 'Sentinel-Cam-Secret';
@@ -43,9 +44,7 @@ export async function startCamera(
     log,
   });
   const clock = createClock();
-  const client = createDigestClient({ platform, clock, log });
-  const ptzStatus: PtzStatus = { loading: false, items: [] };
-  const driver = createPtzDriver({ platform, clock, log, digestClient: client, ptzStatus });
+  const { digestClient: client, ptzDriver: driver, ptzStatus } = createDrivers({ platform, clock, log });
   const device = createDeviceRecord('camera');
   device.type = 'ptz';
   device.ip = address;

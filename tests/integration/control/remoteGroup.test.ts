@@ -15,6 +15,7 @@ import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../.
 import { createDrivers, type Drivers } from '../../../src/drivers/createDrivers';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
+import { until } from '../../support/until';
 
 const TV_ADDRESS = '127.0.13.1';
 const VELT_ADDRESS = '127.0.13.2';
@@ -54,14 +55,6 @@ afterAll(async () => {
   expect(log.lines.join('\n')).not.toContain(PSK);
   expect(log.lines.join('\n')).not.toContain(CAMERA_PASSWORD);
 });
-
-async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function record(id: string, type: string, ip: string): DeviceRecord {
   const device = createDeviceRecord(id);
@@ -134,6 +127,7 @@ describe('a group of a TV, a VELT projector and a camera', () => {
         veltSim.received.length >= 1 &&
         ptzSim.requests.some((request) => request.verified && request.status !== undefined) &&
         tv.tv.isHttpsConnected,
+      8000,
     );
     // Give any stray second send a moment to show up.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -158,7 +152,7 @@ describe('a group of a TV, a VELT projector and a camera', () => {
     expect(tv.tv.isHttpsConnected).toBe(true);
     expect(group.groups.isHttpsConnected).toBe(false);
     expect(store.displayCertificateErrorMessage).toBe('close');
-    await until(() => !drivers.pjDriverMaster.isBusy());
+    await until(() => !drivers.pjDriverMaster.isBusy(), 8000);
     drivers.pjDriverMaster.clearCommand();
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform';
 import type { TcpSocket } from '../../../src/platform/Platform';
 import { createCapturingLog } from '../../../src/platform/log';
+import { until } from '../../support/until';
 
 // Addresses 127.0.1.1 - 127.0.1.9 belong to this file.
 
@@ -51,14 +52,6 @@ function events(socket: TcpSocket) {
   return { data, closes, closedOnce };
 }
 
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 describe('node platform TCP', () => {
   it('opens, writes with confirmation, receives, shuts down, and opens again elsewhere', async () => {
     const first = await echoServer('127.0.1.1');
@@ -73,7 +66,7 @@ describe('node platform TCP', () => {
       ok: true,
       value: undefined,
     });
-    await until(() => seen.data.join('') === 'echo:hello\r\n');
+    await until(() => seen.data.join('') === 'echo:hello\r\n', 2000);
 
     const closed = seen.closedOnce();
     expect((await socket.shutdownWrite()).ok).toBe(true);
@@ -84,7 +77,7 @@ describe('node platform TCP', () => {
     // The same object again, to another server; close() from our side ends it cleanly.
     expect((await socket.open('127.0.1.2', second.port)).ok).toBe(true);
     expect((await socket.write(Buffer.from('again'))).ok).toBe(true);
-    await until(() => second.received.join('') === 'again');
+    await until(() => second.received.join('') === 'again', 2000);
     const closedAgain = seen.closedOnce();
     expect((await socket.close()).ok).toBe(true);
     await closedAgain;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, nodePlatformOptionsFromEnv, type NodePlatform } from '../../../host/platform';
 import { createCapturingLog } from '../../../src/platform/log';
+import { until } from '../../support/until';
 
 // Addresses 127.0.1.30 - 127.0.1.39 belong to this file.
 
@@ -29,14 +30,6 @@ async function udpListener(host: string): Promise<{ port: number; packets: Buffe
   socket.on('message', (message) => packets.push(message));
   await new Promise<void>((resolve) => socket.bind(0, host, resolve));
   return { port: socket.address().port, packets, close: () => socket.close() };
-}
-
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const expectedPacket = Buffer.concat([
@@ -64,7 +57,7 @@ describe('node platform Wake-on-LAN', () => {
         ok: true,
         value: undefined,
       });
-      await until(() => listener.packets.length === 2);
+      await until(() => listener.packets.length === 2, 2000);
       expect(listener.packets[0]).toHaveLength(102);
       expect(listener.packets).toEqual([expectedPacket, expectedPacket]);
     } finally {

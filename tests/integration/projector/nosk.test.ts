@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noskDevice } from '../../../src/drivers/projector/testDevices';
 import { noskCommands } from '../../../src/drivers/projector/noskCommands';
 import { noskPower, startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
-import { createProjectorStack, waitFor, type ProjectorStack } from './harness';
+import { createProjectorStack, type ProjectorStack } from '../../support/projectorStack';
+import { until } from '../../support/until';
 import { noskWire } from './wireTables';
 
 const COMMUNITY = 'Qx7!';
@@ -39,7 +40,7 @@ describe('every NOSK command, byte-exact', () => {
     expect(Object.keys(noskCommands)).toContain(name);
     const before = device.received.length;
     await run(name);
-    await waitFor(() => device.received.length === before + 1);
+    await until(() => device.received.length === before + 1);
     expect([...device.received[before].bytes]).toEqual([2, 10, ...communityBytes, type, high, low, 0]);
     expect(device.connections).toHaveLength(1);
   });
@@ -50,7 +51,7 @@ describe('power', () => {
     device.state.power = noskPower.on;
     expect(await run('get-power')).toEqual([[2, 10, ...communityBytes, 1, 1, 2, 2, 0, 2]]);
     await run('power-off');
-    await waitFor(() => device.state.power === noskPower.standby);
+    await until(() => device.state.power === noskPower.standby);
     // A fresh connection: the set command's late acknowledgement cannot pose as the answer.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await run('get-power')).toEqual([[2, 10, ...communityBytes, 1, 1, 2, 2, 0, 0]]);
@@ -69,11 +70,11 @@ describe('power', () => {
     stack.queue.addNoskCommand('get-power', target, (_t, result) => results.push(result && [...result]));
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => results.length === 2);
+    await until(() => results.length === 2);
     expect(results.flat()).toEqual([2, 10, ...communityBytes, 1, 1, 2, 2, 0, device.state.power]);
     const before = device.received.length;
     await run('menu', target);
-    await waitFor(() => device.received.length === before + 1);
+    await until(() => device.received.length === before + 1);
     await device.setMisbehaviour({});
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noskDevice, veltDevice } from '../../../src/drivers/projector/testDevices';
 import { startNoskSim } from '../../../sim/nosk/noskSim';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
-import { createProjectorStack, waitFor, type ProjectorStack } from './harness';
+import { createProjectorStack, type ProjectorStack } from '../../support/projectorStack';
+import { until } from '../../support/until';
 
 let stack: ProjectorStack;
 const closers: Array<() => Promise<void>> = [];
@@ -34,7 +35,7 @@ describe('the shared connection', () => {
     stack.queue.addVeltCommand('menu', veltDevice(sim.address, String(sim.port), 'pw'));
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => sim.received.length === 2);
+    await until(() => sim.received.length === 2);
     expect(sim.connections).toHaveLength(1);
     expect(sim.challenges).toBe(1);
     expect(sim.received).toEqual(['power "on"', 'key "menu"']);
@@ -48,10 +49,10 @@ describe('the shared connection', () => {
     for (const target of [targetA, targetB, targetA]) stack.queue.addVeltCommand('menu', target);
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => a.received.length === 2 && b.received.length === 1);
+    await until(() => a.received.length === 2 && b.received.length === 1);
     expect(lines(a)).toEqual([['key "menu"'], ['key "menu"']]);
     expect(lines(b)).toEqual([['key "menu"']]);
-    await waitFor(() => a.connections[0].closed && b.connections[0].closed);
+    await until(() => a.connections[0].closed && b.connections[0].closed);
     expect(stack.log.lines.filter((line) => line.includes('close callback timeout'))).toEqual([]);
   });
 
@@ -61,7 +62,7 @@ describe('the shared connection', () => {
     stack.queue.addVeltCommand('cabinet-on', veltDevice(sim.address, sim.port, '', 'moza'));
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => sim.received.length === 2);
+    await until(() => sim.received.length === 2);
     expect(lines(sim)).toEqual([['power "on"'], ['unit_power "on"']]);
     expect(sim.connections[0].closed).toBe(true);
   });

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { veltDevice } from '../../../src/drivers/projector/testDevices';
 import { veltCommands } from '../../../src/drivers/projector/veltCommands';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
-import { createProjectorStack, waitFor, type ProjectorStack } from './harness';
+import { createProjectorStack, type ProjectorStack } from '../../support/projectorStack';
+import { until } from '../../support/until';
 import { veltWire } from './wireTables';
 
 const PASSWORD = 'Sentinel-Pw-4711';
@@ -27,7 +28,7 @@ afterEach(async () => {
   // Every test with its own simulator starts from a queue without a connection.
   if (sims.length === 0) return;
   for (const started of sims.splice(0)) await started.close();
-  await waitFor(() => stack.queue.singletonSocket.socket?.state !== 'opened');
+  await until(() => stack.queue.singletonSocket.socket?.state !== 'opened');
   stack.queue.clearCommand();
   await stack.idle();
 });
@@ -52,7 +53,7 @@ describe('handshake', () => {
     stack.queue.addVeltCommand('power-on', veltDevice(device.address, device.port));
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => device.received.length === 1);
+    await until(() => device.received.length === 1);
     expect(device.connections[0].raw.toString('latin1')).toBe('power "on"\r\n');
     expect(device.challenges).toBe(0);
   });
@@ -105,7 +106,7 @@ describe('every VELT command, byte-exact', () => {
     stack.queue.addVeltCommand(name, veltDevice(device.address, device.port, '', 'moza'));
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => device.received.length === before + 1);
+    await until(() => device.received.length === before + 1);
     expect(device.connections).toHaveLength(1);
     expect(device.connections[0].raw.subarray(offset).toString('latin1')).toBe(text + '\r\n');
   });
@@ -129,7 +130,7 @@ describe('toggle-blank', () => {
     stack.queue.addVeltCommand('toggle-blank', veltDevice(device.address, device.port));
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => device.connections[0]?.closed);
+    await until(() => device.connections[0]?.closed);
     expect(device.connections.map((connection) => connection.closed)).toEqual([true, false]);
   });
 });
@@ -138,7 +139,7 @@ describe('status load', () => {
   async function loadStatus(device: VeltSim, type = 'moza') {
     stack.queue.addVeltCommand('show-status', veltDevice(device.address, device.port, '', type));
     stack.queue.execute();
-    await waitFor(() => stack.veltStatus.loading);
+    await until(() => stack.veltStatus.loading);
     await stack.idle();
     expect(stack.veltStatus.loading).toBe(false);
     return stack.veltStatus.items.map(({ label, value }) => `${label}: ${value}`);
@@ -189,7 +190,7 @@ describe('status load', () => {
     const device = await sim('127.0.4.15', { kind: 'led' });
     expect(await loadStatus(device)).toHaveLength(5);
     expect(device.connections).toHaveLength(6);
-    await waitFor(() => device.connections.filter((connection) => connection.closed).length === 5);
+    await until(() => device.connections.filter((connection) => connection.closed).length === 5);
     expect(device.connections.map((connection) => connection.closed)).toEqual([
       true,
       true,
@@ -217,7 +218,7 @@ describe('bad input', () => {
     stack.queue.addVeltCommand('power-off', veltDevice(device.address, device.port));
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => device.received.length === 2);
+    await until(() => device.received.length === 2);
     expect(device.received).toEqual(['power_status ?', 'power "off"']);
   });
 
@@ -238,11 +239,13 @@ describe('bad input', () => {
     stack.queue.addVeltCommand('menu', target);
     stack.queue.execute();
     await stack.idle();
-    await waitFor(() => device.received.length >= 2);
     // The rest of the long reply reaches the next request before its deferred write: it must
-    // not make the command go out twice.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(device.received).toEqual(['power_status ?', 'key "menu"']);
+    // not make the command go out twice. The queue writes in order over the one connection, so
+    // once the device has the next command, whatever the menu press sent has arrived.
+    stack.queue.addVeltCommand('vol-up', target);
+    stack.queue.execute();
+    await until(() => device.received.includes('key "vol+"'));
+    expect(device.received).toEqual(['power_status ?', 'key "menu"', 'key "vol+"']);
   });
 
   it('a device that closes mid-command does not hold the queue', async () => {
@@ -258,7 +261,7 @@ describe('bad input', () => {
     stack.queue.execute();
     await stack.idle();
     await device.setMisbehaviour({});
-    await waitFor(() => device.connections[0]?.closed);
+    await until(() => device.connections[0]?.closed);
     expect(await getPower(target)).toEqual(['"on"']);
     expect(device.connections).toHaveLength(2);
   });

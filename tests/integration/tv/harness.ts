@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import { createNodePlatform, installCertificate, type NodePlatform } from '../../../host/platform/index';
 import { startTvSim, type TvSim, type TvSimOptions } from '../../../sim/tv/tvSim';
 import { createDeviceRecord, type DeviceRecord } from '../../../src/core/records';
-import { createMacAddressChecker, type MacAddressChecker } from '../../../src/drivers/tv/macAddressChecker';
-import { createTvDriver, type TvDriver } from '../../../src/drivers/tv/tvDriver';
+import { createDrivers } from '../../../src/drivers/createDrivers';
+import type { MacAddressChecker } from '../../../src/drivers/tv/macAddressChecker';
+import type { TvDriver } from '../../../src/drivers/tv/tvDriver';
 import type { TvResult } from '../../../src/drivers/tv/tvResult';
-import { createWolDriver } from '../../../src/drivers/tv/wolDriver';
+import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
 import type { TestCertificate } from '../../support/certs';
 
@@ -66,9 +67,13 @@ export async function startRig(options: RigOptions): Promise<TvRig> {
     httpMaxBodyBytes: options.httpMaxBodyBytes,
     log,
   });
-  const wolDriver = createWolDriver({ platform, log });
-  const tvDriver = createTvDriver({ platform, log, wolDriver, retryDelayMs: options.retryDelayMs });
-  const checker = createMacAddressChecker({ tvDriver, log, timeout: options.macTimeoutMs });
+  const { tvDriver, macAddressChecker: checker } = createDrivers({
+    platform,
+    clock: createClock(),
+    log,
+    tvRetryDelayMs: options.retryDelayMs,
+    macTimeoutMs: options.macTimeoutMs,
+  });
 
   return {
     sim,
@@ -103,13 +108,4 @@ export async function startRig(options: RigOptions): Promise<TvRig> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Waits until the condition holds (checked every 10 ms), at most timeoutMs. */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

@@ -3,7 +3,8 @@ import { magicPacket, type TvSimOptions } from '../../../sim/tv/tvSim';
 import { createCapturingLog } from '../../../src/platform/log';
 import { makeTestCa, type TestCertificate } from '../../support/certs';
 import { tvCommands } from '../../../src/drivers/tv/tvCommands';
-import { NO_REPORT, startRig, until, type RigOptions, type TvRig } from './harness';
+import { until } from '../../support/until';
+import { NO_REPORT, startRig, type RigOptions, type TvRig } from './harness';
 import { APP_URL, tvWebApiWire } from './wireTables';
 
 const PSK = 'SENTINEL-tv-psk-51c0de';

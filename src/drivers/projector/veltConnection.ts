@@ -1,0 +1,143 @@
+/**
+ * The VELT connection: greeting, challenge response and one command line over TCP, with every
+ * event of the connection reported to the request record as SendStatus values. The command side
+ * (veltDriver) decides what those reports mean.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Platform, TcpSocket } from '../../platform/Platform';
+import type { Clock } from '../../platform/clock';
+import { errorMessage } from '../../platform/errors';
+import type { Log } from '../../platform/log';
+import { openConnection, writeBytes } from './connection';
+import { SendStatus, type CbInfo, type SendStatusValue } from './sendStatus';
+import { asciiBytes, bytesToText } from './wire';
+
+/** iOS gives no connect time-out of its own: an open without a result by then has failed. */
+export const openTimeout = 1000;
+
+/** The response to a challenge: SHA-256 of the challenge text followed by the password, in hex. */
+export function challengeResponse(challenge: string, password: string): string {
+  return bytesToHex(sha256(utf8ToBytes(challenge + password)));
+}
+
+/** A data event as one line: one character per byte, every CR and LF removed. */
+function toLine(bytes: Uint8Array): string {
+  return bytesToText(bytes).replace(/[\r\n]/g, '');
+}
+
+export interface VeltConnectionDeps {
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+}
+
+export function createVeltConnection(deps: VeltConnectionDeps) {
+  const { platform, clock, log } = deps;
+
+  function report(info: CbInfo, message: string, status: SendStatusValue): void {
+    info.callback?.(message, status, info);
+  }
+
+  /**
+   * Sends one command line over the given connection, or over a new one (greeting and challenge
+   * first). Returns the connection at once, also while it is still opening; none when no
+   * connection object could be made. Everything that happens is reported to `info.callback`.
+   */
+  function send(
+    socket: TcpSocket | null,
+    host: string,
+    port: number | string,
+    password: string,
+    command: string,
+    noWait: boolean,
+    info: CbInfo,
+    immediate = false,
+  ): TcpSocket | null {
+    let connection: TcpSocket;
+    if (socket) {
+      connection = socket;
+    } else {
+      try {
+        connection = platform.tcp.createSocket();
+      } catch (error) {
+        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
+        return null;
+      }
+    }
+
+    const wasOpen = connection.state === 'opened';
+    let greeted = false;
+    let commandWritten = false;
+    const line = asciiBytes(command + '\r\n');
+
+    const writeCommand = (prefix: string): void => {
+      commandWritten = true;
+      if (noWait) {
+        void writeBytes(connection, line, false);
+        report(info, prefix + 'no wait, param write.', SendStatus.SET_END);
+        return;
+      }
+      void writeBytes(connection, line, true).then((result) => {
+        if (result.ok) report(info, prefix + 'param write success.', SendStatus.MESSAGE);
+        else report(info, prefix + 'param write error. message=' + result.error.message, SendStatus.ERROR);
+      });
+    };
+
+    connection.onData = (bytes) => {
+      const text = toLine(bytes);
+      report(info, 'onData. data=' + text, SendStatus.MESSAGE);
+      if (!greeted) {
+        const upper = text.toUpperCase();
+        if (upper === 'ERR_AUTH') {
+          report(info, 'Network authentication error.', SendStatus.ERROR_AUTH);
+          return;
+        }
+        if (upper !== 'NOKEY' && upper !== 'OK') {
+          // Anything else is a challenge; the device's verdict comes back through this branch.
+          const answer = asciiBytes(challengeResponse(text, password) + '\r\n');
+          void writeBytes(connection, answer, true).then((result) => {
+            if (result.ok) report(info, 'auth write success.', SendStatus.MESSAGE);
+            else report(info, 'auth write error. message=' + result.error.message, SendStatus.ERROR);
+          });
+          return;
+        }
+        greeted = true;
+      }
+      if (!commandWritten) {
+        // On a connection that was already open the write is on its way (a later turn); what
+        // arrives before it is left over from an earlier request and must not write it twice.
+        if (!wasOpen) writeCommand('');
+        return;
+      }
+      if (!noWait) report(info, text, SendStatus.GET_END);
+    };
+    connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onClose = (hasError) =>
+      report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
+
+    if (wasOpen) {
+      greeted = true;
+      const write = () => writeCommand('already open. ');
+      if (immediate) write();
+      else clock.nextTurn(write);
+      return connection;
+    }
+
+    openConnection({
+      connection,
+      host,
+      port,
+      isIOS: platform.isIOS,
+      openTimeout,
+      log,
+      tag: '[veltDriver#send]',
+      // Nothing is written on opening: the device speaks first.
+      onOpened: () => report(info, 'open success.', SendStatus.MESSAGE),
+      onFailed: (message) => report(info, message, SendStatus.ERROR),
+    });
+    return connection;
+  }
+
+  return { send };
+}
