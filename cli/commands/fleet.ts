@@ -16,9 +16,9 @@ import { noskCommands } from '../../src/drivers/projector/noskCommands';
 import { createPjDriverMaster } from '../../src/drivers/projector/pjDriverMaster';
 import type { ProjectorDriver } from '../../src/drivers/projector/sendStatus';
 import { veltCommands, veltToggles } from '../../src/drivers/projector/veltCommands';
-import { lookUp } from '../../src/drivers/projector/wire';
+import { lookUp } from '../../src/drivers/lookUp';
 import { lookupTvCommand } from '../../src/drivers/tv/tvCommands';
-import { isValidTvAddress } from '../../src/drivers/tv/tvDriver';
+import { isValidTvAddress } from '../../src/drivers/tv/addresses';
 import { protocolOf, type TvResult } from '../../src/drivers/tv/tvResult';
 import type { WolDriver } from '../../src/drivers/tv/wolDriver';
 import type { Platform } from '../../src/platform/Platform';
@@ -85,7 +85,6 @@ function fleetDrivers(deps: FleetDeps, onWake: (sent: Promise<boolean>) => void)
     },
   });
   const pjDriverMaster = createPjDriverMaster({
-    platform: witnessed.platform,
     clock: deps.clock,
     log: deps.log,
     veltDriver: watch(drivers.veltDriver),
