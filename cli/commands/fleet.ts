@@ -13,7 +13,6 @@ import { defaultCommandTable } from '../../src/drivers/camera/ptzCommands';
 import type { PtzSendReport } from '../../src/drivers/camera/ptzDriver';
 import { createDrivers, type Drivers } from '../../src/drivers/createDrivers';
 import { noskCommands } from '../../src/drivers/projector/noskCommands';
-import { createPjDriverMaster } from '../../src/drivers/projector/pjDriverMaster';
 import type { ProjectorDriver } from '../../src/drivers/projector/sendStatus';
 import { veltCommands, veltToggles } from '../../src/drivers/projector/veltCommands';
 import { lookUp } from '../../src/drivers/lookUp';
@@ -46,24 +45,12 @@ interface ProjectorTurn {
 }
 
 /**
- * The drivers of `createDrivers` on a platform that takes notes per address, and the projector
- * queue over the same VELT and NOSK drivers with an eye on their done reports: the queue tells
- * nobody which command ended how, and a group's line per member needs exactly that.
+ * The drivers of `createDrivers` on a platform that takes notes per address, with an eye on
+ * the projector drivers' done reports: the queue tells nobody which command ended how, and a
+ * group's line per member needs exactly that.
  */
 function fleetDrivers(deps: FleetDeps, onWake: (sent: Promise<boolean>) => void) {
   const witnessed = witnessAddresses(deps.platform);
-  const drivers = createDrivers({
-    platform: witnessed.platform,
-    clock: deps.clock,
-    log: deps.log,
-    wrapWolDriver: (inner: WolDriver): WolDriver => ({
-      sendCommand: (mac, address) => {
-        const sent = inner.sendCommand(mac, address);
-        onWake(sent);
-        return sent;
-      },
-    }),
-  });
   const turns = new Map<string, ProjectorTurn>();
   const watch = <R>(driver: ProjectorDriver<R>): ProjectorDriver<R> => ({
     clearCommand: () => driver.clearCommand(),
@@ -84,13 +71,20 @@ function fleetDrivers(deps: FleetDeps, onWake: (sent: Promise<boolean>) => void)
       );
     },
   });
-  const pjDriverMaster = createPjDriverMaster({
+  const drivers = createDrivers({
+    platform: witnessed.platform,
     clock: deps.clock,
     log: deps.log,
-    veltDriver: watch(drivers.veltDriver),
-    noskDriver: watch(drivers.noskDriver),
+    wrapWolDriver: (inner: WolDriver): WolDriver => ({
+      sendCommand: (mac, address) => {
+        const sent = inner.sendCommand(mac, address);
+        onWake(sent);
+        return sent;
+      },
+    }),
+    wrapProjectorDriver: watch,
   });
-  return { drivers: { ...drivers, pjDriverMaster } as Drivers, notes: witnessed.notes, turns };
+  return { drivers, notes: witnessed.notes, turns };
 }
 
 function sleep(ms: number): Promise<void> {
