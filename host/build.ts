@@ -10,7 +10,8 @@ import { createConsoleLog, type Log } from '../src/platform/log';
 
 export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-async function statFile(file: string): Promise<Stats | null> {
+/** The stats of a regular file; null when there is none (or something else) at the path. */
+export async function statFile(file: string): Promise<Stats | null> {
   try {
     const stats = await fs.stat(file);
     return stats.isFile() ? stats : null;

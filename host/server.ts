@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs, type Stats } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { removeLaunchFile, writeLaunchFile } from './launchFile';
 import { removeStaleTempFiles } from './platform/atomicFile';
 import { isProcessAlive, takeDataDirLock, type DataDirLock, type LockHolder } from './platform/dataDirLock';
 import { errorMessage } from '../src/platform/errors';
-import { ROOT_DIR } from './build';
+import { ROOT_DIR, statFile } from './build';
 
 /** Where the project lives; the demo keeps its data beside it. */
 export { ROOT_DIR };
@@ -126,15 +126,6 @@ async function realFileInside(distDir: string, file: string): Promise<string | n
   try {
     const [root, real] = await Promise.all([fs.realpath(distDir), fs.realpath(file)]);
     return real.startsWith(root + path.sep) ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-async function statFile(file: string): Promise<Stats | null> {
-  try {
-    const stats = await fs.stat(file);
-    return stats.isFile() ? stats : null;
   } catch {
     return null;
   }

@@ -60,3 +60,31 @@ export function bindUdp(socket: UdpSocket, address: string, port: number): Promi
     });
   });
 }
+
+/**
+ * A TCP listener of a simulated device on its loopback address. It can stop accepting (the
+ * "refuse" misbehaviour) and listen on the same port again; connections already made go on.
+ */
+export function createDeviceListener(address: string, onConnection: (socket: net.Socket) => void) {
+  let server: net.Server | null = null;
+  const start = async (at: number): Promise<number> => {
+    const next = net.createServer({ allowHalfOpen: true }, onConnection);
+    const bound = await listen(next, address, at);
+    server = next;
+    return bound;
+  };
+  const stop = (): Promise<void> => {
+    const current = server;
+    server = null;
+    return current ? closeServer(current) : Promise.resolve();
+  };
+  return {
+    start,
+    stop,
+    /** Follows a change of the refuse switch on the given port. */
+    async refuse(was: boolean, now: boolean, port: number): Promise<void> {
+      if (now && !was) void stop();
+      if (!now && was) await start(port);
+    },
+  };
+}

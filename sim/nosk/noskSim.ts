@@ -5,7 +5,7 @@
  * Loopback only.
  */
 import net from 'node:net';
-import { assertLoopback, closeServer, listen } from '../loopback';
+import { assertLoopback, createDeviceListener } from '../loopback';
 import { createSimTimers } from '../simTimers';
 
 export interface NoskMisbehaviour {
@@ -163,20 +163,9 @@ export async function startNoskSim(options: NoskSimOptions): Promise<NoskSim> {
     if (misbehave.closeAfterGreeting) socket.end();
   };
 
-  let server: net.Server | null = null;
-  const startListening = async (at: number): Promise<number> => {
-    const next = net.createServer({ allowHalfOpen: true }, handleConnection);
-    const bound = await listen(next, options.address, at);
-    server = next;
-    return bound;
-  };
-  const stopListening = (): Promise<void> => {
-    const current = server;
-    server = null;
-    return current ? closeServer(current) : Promise.resolve();
-  };
+  const listener = createDeviceListener(options.address, handleConnection);
 
-  const port = await startListening(options.port ?? 0);
+  const port = await listener.start(options.port ?? 0);
   const sim: NoskSim = {
     address: options.address,
     port,
@@ -186,15 +175,14 @@ export async function startNoskSim(options: NoskSimOptions): Promise<NoskSim> {
     async setMisbehaviour(next) {
       const wasRefusing = misbehave.refuse === true;
       misbehave = { ...next };
-      if (misbehave.refuse && !wasRefusing) void stopListening();
-      if (!misbehave.refuse && wasRefusing) await startListening(port);
+      await listener.refuse(wasRefusing, misbehave.refuse === true, port);
     },
     async close() {
       clearAll();
       for (const socket of sockets) socket.destroy();
-      await stopListening();
+      await listener.stop();
     },
   };
-  if (misbehave.refuse) void stopListening();
+  if (misbehave.refuse) void listener.stop();
   return sim;
 }

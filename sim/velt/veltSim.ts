@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { assertLoopback, closeServer, listen } from '../loopback';
+import { assertLoopback, createDeviceListener } from '../loopback';
 import { createSimTimers } from '../simTimers';
 
 export interface VeltMisbehaviour {
@@ -258,21 +258,9 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
     }
   };
 
-  let server: net.Server | null = null;
-  const startListening = async (at: number): Promise<number> => {
-    const next = net.createServer({ allowHalfOpen: true }, handleConnection);
-    const bound = await listen(next, options.address, at);
-    server = next;
-    return bound;
-  };
-  /** Stops accepting at once; connections already made go on. */
-  const stopListening = (): Promise<void> => {
-    const current = server;
-    server = null;
-    return current ? closeServer(current) : Promise.resolve();
-  };
+  const listener = createDeviceListener(options.address, handleConnection);
 
-  const port = await startListening(options.port ?? 0);
+  const port = await listener.start(options.port ?? 0);
 
   const sim: VeltSim = {
     address: options.address,
@@ -286,8 +274,7 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
     async setMisbehaviour(next) {
       const wasRefusing = misbehave.refuse === true;
       misbehave = { ...next };
-      if (misbehave.refuse && !wasRefusing) void stopListening();
-      if (!misbehave.refuse && wasRefusing) await startListening(port);
+      await listener.refuse(wasRefusing, misbehave.refuse === true, port);
     },
     setPassword(next) {
       password = next;
@@ -295,9 +282,9 @@ export async function startVeltSim(options: VeltSimOptions): Promise<VeltSim> {
     async close() {
       clearAll();
       for (const socket of sockets) socket.destroy();
-      await stopListening();
+      await listener.stop();
     },
   };
-  if (misbehave.refuse) void stopListening();
+  if (misbehave.refuse) void listener.stop();
   return sim;
 }

@@ -2,11 +2,12 @@
  * The projector drivers' side of a TCP connection: opening one (with the iOS open timer),
  * writing to it and letting it go, each without a rejected promise escaping.
  */
-import { fail, type Result, type TcpSocket } from '../../platform/Platform';
+import { fail, type Platform, type Result, type TcpSocket } from '../../platform/Platform';
 import { handleText, type TimerHandle } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import { recordPort } from '../../platform/port';
+import { SendStatus, type SendStatusValue } from './sendStatus';
 
 /**
  * Opens a socket to host:port. A port that is no whole number from 1 to 65535 fails here as an
@@ -22,6 +23,24 @@ export async function openSocket(socket: TcpSocket, host: string, port: number |
   }
 }
 
+/**
+ * The connection a request runs on: the one handed in, else a new one. None when the platform
+ * cannot make one; `failed` then gets the report message.
+ */
+export function connectionFor(
+  socket: TcpSocket | null,
+  platform: Pick<Platform, 'tcp'>,
+  failed: (message: string) => void,
+): TcpSocket | null {
+  if (socket) return socket;
+  try {
+    return platform.tcp.createSocket();
+  } catch (error) {
+    failed('new exception. message=' + errorMessage(error));
+    return null;
+  }
+}
+
 /** Writes without ever rejecting: a platform that breaks its promise still gives a result. */
 export async function writeBytes(socket: TcpSocket, bytes: Uint8Array, confirm: boolean): Promise<Result> {
   try {
@@ -29,6 +48,30 @@ export async function writeBytes(socket: TcpSocket, bytes: Uint8Array, confirm: 
   } catch (error) {
     return fail(errorMessage(error), 'EWRITE');
   }
+}
+
+/**
+ * Writes the bytes of a request and reports it as the drivers do: in no-wait mode unconfirmed,
+ * and the request is over (SET_END); else confirmed, as a MESSAGE or an ERROR. `what` names the
+ * bytes in the report ("param", "buffer"); `prefix` says how the connection was found.
+ */
+export function writeRequest(
+  connection: TcpSocket,
+  bytes: Uint8Array,
+  noWait: boolean,
+  what: string,
+  prefix: string,
+  report: (message: string, status: SendStatusValue) => void,
+): void {
+  if (noWait) {
+    void writeBytes(connection, bytes, false);
+    report(prefix + 'no wait, ' + what + ' write.', SendStatus.SET_END);
+    return;
+  }
+  void writeBytes(connection, bytes, true).then((result) => {
+    if (result.ok) report(prefix + what + ' write success.', SendStatus.MESSAGE);
+    else report(prefix + what + ' write error. message=' + result.error.message, SendStatus.ERROR);
+  });
 }
 
 /** Closes a connection that nobody will use again, unless it is already going or gone. */

@@ -2,25 +2,23 @@
  * The NOSK driver: the binary protocol of the maker's other projectors over TCP. Every request
  * is one frame carrying the device's community; there is no greeting and no handshake.
  */
-import { newId, type DeviceRecord } from '../../core/records';
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
-import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import {
   SendStatus,
+  reportTo,
   type CbInfo,
-  type DoneCallback,
-  type OpenedCallback,
   type NoskMessage,
   type NoskResultCallback,
+  type ProjectorDriver,
   type SendStatusValue,
 } from './sendStatus';
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
 import { hasPort } from '../../platform/port';
 import { lookUp } from '../lookUp';
-import { abandon, openConnection, writeBytes } from './connection';
-import { powerQueryCallback, type RequestState } from './powerQuery';
+import { abandon, connectionFor, openConnection, writeRequest } from './connection';
+import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
 import { asciiBytes } from './wire';
 
 export const openTimeout = 1000;
@@ -82,10 +80,6 @@ export function createNoskDriver(deps: NoskDriverDeps) {
   const { platform, clock, log } = deps;
   const requests: RequestState<NoskMessage> = { currentRequestId: null, retryTimer: null, latestInfo: null };
 
-  function report(info: NoskInfo, message: NoskMessage, status: SendStatusValue): void {
-    info.callback?.(message, status, info);
-  }
-
   /**
    * Writes one frame over the given connection or a new one. In waiting mode every data event is
    * reported as GET_END with its bytes; in no-wait mode data events are dropped.
@@ -98,38 +92,24 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     noWait: boolean,
     info: NoskInfo,
   ): TcpSocket | null {
-    let connection: TcpSocket;
-    if (socket) {
-      connection = socket;
-    } else {
-      try {
-        connection = platform.tcp.createSocket();
-      } catch (error) {
-        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
-        return null;
-      }
-    }
+    const connection = connectionFor(socket, platform, (message) =>
+      reportTo(info, message, SendStatus.ERROR),
+    );
+    if (!connection) return null;
 
-    const writeFrame = (prefix: string): void => {
-      if (noWait) {
-        void writeBytes(connection, frame, false);
-        report(info, prefix + 'no wait, buffer write.', SendStatus.SET_END);
-        return;
-      }
-      void writeBytes(connection, frame, true).then((result) => {
-        if (result.ok) report(info, prefix + 'buffer write success.', SendStatus.MESSAGE);
-        else report(info, prefix + 'buffer write error. message=' + result.error.message, SendStatus.ERROR);
-      });
-    };
+    const writeFrame = (prefix: string): void =>
+      writeRequest(connection, frame, noWait, 'buffer', prefix, (message, status) =>
+        reportTo(info, message, status),
+      );
 
     connection.onData = (bytes) => {
       if (noWait) return;
-      report(info, 'onData. data=' + bytesForLog(bytes), SendStatus.MESSAGE);
-      report(info, bytes, SendStatus.GET_END);
+      reportTo(info, 'onData. data=' + bytesForLog(bytes), SendStatus.MESSAGE);
+      reportTo(info, bytes, SendStatus.GET_END);
     };
-    connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onError = (reason) => reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
     connection.onClose = (hasError) =>
-      report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
+      reportTo(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
 
     if (connection.state === 'opened') {
       clock.nextTurn(() => writeFrame('already open. '));
@@ -145,11 +125,11 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       log,
       tag: '[noskDriver#sendRaw]',
       onOpened: () => {
-        report(info, 'open success.', SendStatus.MESSAGE);
+        reportTo(info, 'open success.', SendStatus.MESSAGE);
         // NOSK devices do not greet: the frame goes out at once.
         writeFrame('');
       },
-      onFailed: (message) => report(info, message, SendStatus.ERROR),
+      onFailed: (message) => reportTo(info, message, SendStatus.ERROR),
     });
     return connection;
   }
@@ -169,15 +149,15 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     return sendRaw(socket, host, port, buildFrame(community, requestType, high, low, data), noWait, info);
   }
 
-  function sendCommand(
-    socket: TcpSocket | null,
-    name: string,
-    target: DeviceRecord,
-    callbackResult: NoskResultCallback | null | undefined,
-    reqId: string | null | undefined,
-    done: DoneCallback,
-    opened?: OpenedCallback,
-  ): void {
+  const sendCommand: ProjectorDriver<NoskResultCallback>['sendCommand'] = (
+    socket,
+    name,
+    target,
+    callbackResult,
+    reqId,
+    done,
+    opened,
+  ) => {
     const ip = target.ip;
     const port = target.quorel?.port;
     const community = target.quorel?.community ?? '';
@@ -187,15 +167,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       return;
     }
 
-    const id = reqId ?? newId();
-    requests.currentRequestId = id;
-    const info: NoskInfo = { id, retryCount: 0 };
+    const { id, info, tell } = beginRequest(requests, reqId, socket, opened);
     let remembered: TcpSocket | null = null;
-    /** Passes on a connection made here rather than handed in. */
-    const tell = (used: TcpSocket | null): TcpSocket | null => {
-      if (used && used !== socket) opened?.(used);
-      return used;
-    };
 
     const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
       const text = typeof message === 'string' ? message : bytesForLog(message);
@@ -254,7 +227,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     remembered = tell(
       sendFrame(socket, ip, port, community, requestType, code[0], code[1], null, !isQuery, info),
     );
-  }
+  };
 
   function clearCommand(): void {
     log('[noskDriver#clearCommand]', 'retryTimer=' + handleText(requests.retryTimer));

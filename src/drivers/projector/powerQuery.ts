@@ -3,9 +3,11 @@
  * again after a pause, up to a limit, as long as no newer request took over. The drivers differ
  * only where their devices do, and each difference is a named option.
  */
+import { newId } from '../../core/records';
+import type { TcpSocket } from '../../platform/Platform';
 import type { Log } from '../../platform/log';
 import type { TimerHandle } from '../../platform/clock';
-import { SendStatus, type CbInfo, type SendStatusValue } from './sendStatus';
+import { SendStatus, type CbInfo, type OpenedCallback, type SendStatusValue } from './sendStatus';
 
 /** What a driver keeps across its requests: the newest one and its pending retry. */
 export interface RequestState<M> {
@@ -13,6 +15,26 @@ export interface RequestState<M> {
   retryTimer: TimerHandle | null;
   /** The request record of the newest power query: only its own timer may retry it. */
   latestInfo: CbInfo<M> | null;
+}
+
+/**
+ * A new request of the queue becomes the driver's newest. `tell` passes on a connection that the
+ * request made itself rather than was handed, so that the queue can close it.
+ */
+export function beginRequest<M>(
+  state: RequestState<M>,
+  reqId: string | null | undefined,
+  socket: TcpSocket | null,
+  opened: OpenedCallback | undefined,
+) {
+  const id = reqId ?? newId();
+  state.currentRequestId = id;
+  const info: CbInfo<M> = { id, retryCount: 0 };
+  const tell = (used: TcpSocket | null): TcpSocket | null => {
+    if (used && used !== socket) opened?.(used);
+    return used;
+  };
+  return { id, info, tell };
 }
 
 export interface PowerQueryRetry<M, R> {

@@ -27,6 +27,11 @@ export interface CbInfo<M = string> {
   callback?: ((message: M, status: SendStatusValue, info: CbInfo<M>) => void) | null;
 }
 
+/** Hands one report of a request to the callback of its request record. */
+export function reportTo<M>(info: CbInfo<M>, message: M, status: SendStatusValue): void {
+  info.callback?.(message, status, info);
+}
+
 /** The VELT driver reports text; the NOSK driver also hands over reply bytes with GET_END. */
 export type NoskMessage = string | Uint8Array;
 

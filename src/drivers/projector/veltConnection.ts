@@ -7,10 +7,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
-import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
-import { openConnection, writeBytes } from './connection';
-import { SendStatus, type CbInfo, type SendStatusValue } from './sendStatus';
+import { connectionFor, openConnection, writeBytes, writeRequest } from './connection';
+import { SendStatus, reportTo, type CbInfo } from './sendStatus';
 import { asciiBytes, bytesToText } from './wire';
 
 /** iOS gives no connect time-out of its own: an open without a result by then has failed. */
@@ -35,10 +34,6 @@ export interface VeltConnectionDeps {
 export function createVeltConnection(deps: VeltConnectionDeps) {
   const { platform, clock, log } = deps;
 
-  function report(info: CbInfo, message: string, status: SendStatusValue): void {
-    info.callback?.(message, status, info);
-  }
-
   /**
    * Sends one command line over the given connection, or over a new one (greeting and challenge
    * first). Returns the connection at once, also while it is still opening; none when no
@@ -54,17 +49,10 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
     info: CbInfo,
     immediate = false,
   ): TcpSocket | null {
-    let connection: TcpSocket;
-    if (socket) {
-      connection = socket;
-    } else {
-      try {
-        connection = platform.tcp.createSocket();
-      } catch (error) {
-        report(info, 'new exception. message=' + errorMessage(error), SendStatus.ERROR);
-        return null;
-      }
-    }
+    const connection = connectionFor(socket, platform, (message) =>
+      reportTo(info, message, SendStatus.ERROR),
+    );
+    if (!connection) return null;
 
     const wasOpen = connection.state === 'opened';
     let greeted = false;
@@ -73,32 +61,26 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
 
     const writeCommand = (prefix: string): void => {
       commandWritten = true;
-      if (noWait) {
-        void writeBytes(connection, line, false);
-        report(info, prefix + 'no wait, param write.', SendStatus.SET_END);
-        return;
-      }
-      void writeBytes(connection, line, true).then((result) => {
-        if (result.ok) report(info, prefix + 'param write success.', SendStatus.MESSAGE);
-        else report(info, prefix + 'param write error. message=' + result.error.message, SendStatus.ERROR);
-      });
+      writeRequest(connection, line, noWait, 'param', prefix, (message, status) =>
+        reportTo(info, message, status),
+      );
     };
 
     connection.onData = (bytes) => {
       const text = toLine(bytes);
-      report(info, 'onData. data=' + text, SendStatus.MESSAGE);
+      reportTo(info, 'onData. data=' + text, SendStatus.MESSAGE);
       if (!greeted) {
         const upper = text.toUpperCase();
         if (upper === 'ERR_AUTH') {
-          report(info, 'Network authentication error.', SendStatus.ERROR_AUTH);
+          reportTo(info, 'Network authentication error.', SendStatus.ERROR_AUTH);
           return;
         }
         if (upper !== 'NOKEY' && upper !== 'OK') {
           // Anything else is a challenge; the device's verdict comes back through this branch.
           const answer = asciiBytes(challengeResponse(text, password) + '\r\n');
           void writeBytes(connection, answer, true).then((result) => {
-            if (result.ok) report(info, 'auth write success.', SendStatus.MESSAGE);
-            else report(info, 'auth write error. message=' + result.error.message, SendStatus.ERROR);
+            if (result.ok) reportTo(info, 'auth write success.', SendStatus.MESSAGE);
+            else reportTo(info, 'auth write error. message=' + result.error.message, SendStatus.ERROR);
           });
           return;
         }
@@ -110,11 +92,11 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
         if (!wasOpen) writeCommand('');
         return;
       }
-      if (!noWait) report(info, text, SendStatus.GET_END);
+      if (!noWait) reportTo(info, text, SendStatus.GET_END);
     };
-    connection.onError = (reason) => report(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onError = (reason) => reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
     connection.onClose = (hasError) =>
-      report(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
+      reportTo(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
 
     if (wasOpen) {
       greeted = true;
@@ -133,8 +115,8 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
       log,
       tag: '[veltDriver#send]',
       // Nothing is written on opening: the device speaks first.
-      onOpened: () => report(info, 'open success.', SendStatus.MESSAGE),
-      onFailed: (message) => report(info, message, SendStatus.ERROR),
+      onOpened: () => reportTo(info, 'open success.', SendStatus.MESSAGE),
+      onFailed: (message) => reportTo(info, message, SendStatus.ERROR),
     });
     return connection;
   }

@@ -17,6 +17,7 @@ import {
   type CbInfo,
   type DoneCallback,
   type OpenedCallback,
+  type ProjectorDriver,
   type SendStatusValue,
   type StatusItem,
   type VeltResultCallback,
@@ -36,7 +37,7 @@ import {
 import { hasPort } from '../../platform/port';
 import { lookUp } from '../lookUp';
 import { abandon } from './connection';
-import { powerQueryCallback, type RequestState } from './powerQuery';
+import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
 import { challengeResponse, createVeltConnection } from './veltConnection';
 
 /** Retries of an unanswered power query (so at most five attempts), and the pause before each. */
@@ -309,15 +310,15 @@ export function createVeltDriver(deps: VeltDriverDeps) {
    * Runs one command for the queue. The done callback says when it is over and which connection
    * the queue keeps; a power query's answer goes to the result callback first.
    */
-  function sendCommand(
-    socket: TcpSocket | null,
-    name: string,
-    target: DeviceRecord,
-    callbackResult: VeltResultCallback | null | undefined,
-    reqId: string | null | undefined,
-    done: DoneCallback,
-    opened?: OpenedCallback,
-  ): void {
+  const sendCommand: ProjectorDriver<VeltResultCallback>['sendCommand'] = (
+    socket,
+    name,
+    target,
+    callbackResult,
+    reqId,
+    done,
+    opened,
+  ) => {
     const ip = target.ip;
     const port = target.velt?.port;
     const password = target.velt?.password ?? '';
@@ -338,15 +339,8 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       return;
     }
 
-    const id = reqId ?? newId();
-    requests.currentRequestId = id;
-    const info: CbInfo = { id, retryCount: 0 };
+    const { id, info, tell } = beginRequest(requests, reqId, socket, opened);
     let remembered: TcpSocket | null = null;
-    /** Passes on a connection made here rather than handed in. */
-    const tell = (used: TcpSocket | null): TcpSocket | null => {
-      if (used && used !== socket) opened?.(used);
-      return used;
-    };
 
     const slaveCallback = (message: string, status: SendStatusValue): void => {
       log('[veltDriver#slaveCallback]', 'message=' + message + ', status=' + status);
@@ -406,7 +400,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       'send command. name=' + name + ', ip=' + ip + ', id=' + id + ', singletonSocket=' + describe(socket),
     );
     remembered = tell(send(socket, ip, port, password, command, noWait, info));
-  }
+  };
 
   function clearCommand(): void {
     log('[veltDriver#clearCommand]', 'retryTimer=' + handleText(requests.retryTimer));

@@ -176,13 +176,18 @@ export function createTvDriver({
     });
   }
 
-  function report(info: TvCbInfo, device: DeviceRecord, result: TvResult): void {
-    if (!info.callback) return;
+  /** A caller's callback that throws is logged; the driver goes on. */
+  function callSafely(run: () => void): void {
     try {
-      info.callback(device, result, info);
+      run();
     } catch (error) {
       log('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
     }
+  }
+
+  function report(info: TvCbInfo, device: DeviceRecord, result: TvResult): void {
+    const callback = info.callback;
+    if (callback) callSafely(() => callback(device, result, info));
   }
 
   /**
@@ -197,6 +202,20 @@ export function createTvDriver({
     log('===Error Details===');
     log(`message:${String(error.message)}`);
     log(`code:${String(error.code)}`);
+  }
+
+  /** Logs a failed HTTPS request; a refused certificate is reported, and nothing goes over HTTP. */
+  function refusedCertificate(
+    tag: string,
+    error: PlatformFailure,
+    info: TvCbInfo,
+    device: DeviceRecord,
+  ): boolean {
+    logErrorDetails(error);
+    if (!isCertificateFailure(error)) return false;
+    log(tag, `certificateError. error=${failureText(error)}`);
+    report(info, device, 'certificateError');
+    return true;
   }
 
   function headersFor(
@@ -228,14 +247,7 @@ export function createTvDriver({
     report(info, device, [...reply.result, { protocol: protocol === 'HTTPS' ? 'https' : 'http' }]);
   }
 
-  async function sendWebApi(
-    service: string,
-    method: string,
-    params: TvParams | null,
-    version: string | null,
-    device: DeviceRecord,
-    info: TvCbInfo,
-  ): Promise<void> {
+  const sendWebApi: TvDriver['sendWebApi'] = async (service, method, params, version, device, info) => {
     const tag = '[tvDriver#sendWebApi]';
     // The record is shared with the editor, so a retry may find a different address.
     if (!isValidTvAddress(device.ip)) {
@@ -259,12 +271,7 @@ export function createTvDriver({
       return;
     }
 
-    logErrorDetails(secure.error);
-    if (isCertificateFailure(secure.error)) {
-      log(tag, `certificateError. error=${failureText(secure.error)}`);
-      report(info, device, 'certificateError');
-      return;
-    }
+    if (refusedCertificate(tag, secure.error, info, device)) return;
     if (answerBegun(secure.error)) {
       // The TV has the request and HTTPS works: sending it again over HTTP would run it twice
       // and put the key on the wire in clear.
@@ -280,7 +287,7 @@ export function createTvDriver({
     }
     log(tag, `error. status=${plain.ok ? plain.value.status : plain.error.code}`);
     report(info, device, null);
-  }
+  };
 
   async function sendWavo(code: string, device: DeviceRecord, info: TvCbInfo): Promise<void> {
     const tag = '[tvDriver#sendWavo]';
@@ -311,12 +318,7 @@ export function createTvDriver({
 
     log(tag, `HTTPS error. status=${secure.error.code}`);
     log(tag, `HTTPS error. body=${body}`);
-    logErrorDetails(secure.error);
-    if (isCertificateFailure(secure.error)) {
-      log(tag, `certificateError. error=${failureText(secure.error)}`);
-      report(info, device, 'certificateError');
-      return;
-    }
+    if (refusedCertificate(tag, secure.error, info, device)) return;
     if (answerBegun(secure.error)) {
       // As for the web API: the key press reached the TV over HTTPS; it is not pressed twice.
       report(info, device, null);
@@ -349,13 +351,7 @@ export function createTvDriver({
       return;
     }
     if (result !== null || info.retryCount >= retryMax) {
-      if (callback) {
-        try {
-          callback(device, result);
-        } catch (error) {
-          log('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
-        }
-      }
+      if (callback) callSafely(() => callback(device, result));
       return;
     }
     retryTimer = setTimeout(() => {
