@@ -161,7 +161,21 @@ describe('usage errors', () => {
       ['trust', 'x.pem', '--ip', '1.2.3.4@evil'],
       '--ip takes a bare IPv4 address or host name',
     ],
-    ['stored group as device', ['send', 'x', '--device', 'Both halls'], 'is a group'],
+    ['stored group for a device-only command', ['status', '--device', 'Both halls'], 'is a group'],
+    ['import without a file', ['import'], 'import takes one file'],
+    ['export with an argument', ['export', 'out.json'], 'export takes no arguments'],
+    ['a restore name that is no backup', ['restore', '../keystore.json'], 'is not a backup name'],
+    ['power --all for one device', ['power', '--all', ...tv], '--type does not apply to power --all'],
+    [
+      'a device option for a group',
+      ['power', '--device', 'Both halls', '--phase', 'start'],
+      '--phase does not apply to power to a group',
+    ],
+    [
+      'a group sent a name no type has',
+      ['send', 'x', '--device', 'Both halls'],
+      'no device type has the command "x"',
+    ],
   ])('%s → exit 2', async (_case, argv, expected) => {
     const result = await run(argv);
     expect(result.code).toBe(2);

@@ -1,14 +1,17 @@
 /** A device command: resolves the device, picks its type's command and runs it. */
-import { groupMemberIds, type DeviceRecord } from '../../src/core/records';
+import { groupMemberIds, type DeviceRecord, type SettingsRecord } from '../../src/core/records';
 import { checkAllowed, commandOptions, deviceOptions, globalOptions } from '../args';
 import type { CliContext, CliOutcome } from '../context';
 import { deviceFromOptions, findStoredDevice, optionBesideDevice } from '../device';
+import { fleetOptions, runGroupPower, runGroupSend } from './fleet';
 import { failed, usageError, type Session } from './session';
 import { errorMessage } from '../../src/platform/errors';
 
 async function resolveDevice(
   session: Session,
-): Promise<{ ok: true; device: DeviceRecord } | { ok: false; outcome: CliOutcome }> {
+): Promise<
+  { ok: true; device: DeviceRecord; settings?: SettingsRecord } | { ok: false; outcome: CliOutcome }
+> {
   const { options } = session.line;
   if (!Object.hasOwn(options, 'device')) {
     const built = deviceFromOptions(options, session.io.env);
@@ -25,7 +28,7 @@ async function resolveDevice(
   const stored = await session.readStoredSettings(await session.platform(), session.log);
   if (!stored.ok) return { ok: false, outcome: failed(stored.message) };
   const found = findStoredDevice(stored.settings, key);
-  return found.ok ? found : { ok: false, outcome: failed(found.message) };
+  return found.ok ? { ...found, settings: stored.settings } : { ok: false, outcome: failed(found.message) };
 }
 
 export async function runDeviceCommand(session: Session, name: string): Promise<CliOutcome> {
@@ -36,6 +39,18 @@ export async function runDeviceCommand(session: Session, name: string): Promise<
 
   const commands = Object.hasOwn(session.types, type) ? session.types[type] : undefined;
   const offered = Object.keys(commands ?? {});
+  if (type === 'group' && resolved.settings && (name === 'send' || name === 'power')) {
+    // A group's members get the command through the remote controller's fan-out.
+    const allowed = checkAllowed(
+      session.line.options,
+      { ...globalOptions, device: 'string', ...(name === 'send' ? { phase: fleetOptions.phase } : {}) },
+      `${name} to a group`,
+    );
+    if (!allowed.ok) return usageError(allowed.message);
+    return name === 'send'
+      ? runGroupSend(session, device, resolved.settings)
+      : runGroupPower(session, device, resolved.settings);
+  }
   if (type === 'group') {
     const members = groupMemberIds(device.groups).join(', ') || 'none';
     return usageError(

@@ -7,6 +7,11 @@ export const builtinUsage: Record<string, string> = {
   trust:
     'trust <file.pem> [--ip A] | trust --ip A [--yes]   trust a certificate: as an authority, with --ip pinned to that device address; without a file, the one the device at A presents, once confirmed',
   devices: 'devices   list the stored devices and groups (never their secrets)',
+  export:
+    'export [--file F] [--include-secrets]   the stored device list as a JSON file (or on stdout); secrets only with --include-secrets',
+  import:
+    "import F [--replace]   merge a device list file into the stored settings by id (--replace: the file's list only); backs the settings up first",
+  restore: 'restore [<backup name>]   list the backups of the settings, or put one back',
   help: 'help [command]   show this text, or the usage of one command',
 };
 
@@ -22,6 +27,12 @@ function typeGroups(types: Record<string, TypeCommands>): Array<{ names: string[
   }
   return groups;
 }
+
+/** The forms of send and power that work on stored groups and the whole list. */
+const fleetUsage: Record<string, string> = {
+  send: 'send <command> --device GROUP   send to every member of a group; one line per member',
+  power: 'power --all | power --device GROUP   one power pass: a table of on, off, offline, ... per device',
+};
 
 const deviceHelp = [
   'Device (for device commands):',
@@ -52,6 +63,7 @@ function aligned(usage: string): string {
 export function topUsage(types: Record<string, TypeCommands>): string[] {
   const lines = ['Usage: npm run -s cli -- <command> [options]', '', 'Commands:'];
   for (const usage of Object.values(builtinUsage)) lines.push(aligned(usage));
+  lines.push('Fleet commands (stored devices):', ...Object.values(fleetUsage).map(aligned));
   for (const group of typeGroups(types)) {
     const usages = Object.values(group.commands).map((command) => command.usage);
     if (usages.length === 0) continue;
@@ -70,6 +82,9 @@ export function commandUsage(name: string, types: Record<string, TypeCommands>, 
     if (type !== undefined && !group.names.includes(type)) continue;
     const command = group.commands[name];
     if (command) lines.push(`Usage (${group.names.join(', ')}): npm run -s cli -- ${command.usage}`);
+  }
+  if (Object.hasOwn(fleetUsage, name) && type === undefined) {
+    lines.push(`Usage (stored groups): npm run -s cli -- ${fleetUsage[name]}`);
   }
   return [...lines, '', ...deviceHelp, ...globalHelp];
 }

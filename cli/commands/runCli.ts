@@ -20,9 +20,12 @@ import { readStoredSettings } from '../storedDevices';
 import { cliByType } from '../types';
 import { runDeviceCommand } from './deviceCommand';
 import { runDevices } from './devices';
+import { exportOptions, importOptions, runExport, runImport } from './exportImport';
+import { fleetOptions, runPowerAll } from './fleet';
 import { allCommandNames, builtinUsage, commandUsage, topUsage } from './help';
 import { createCliPlatform, resolveDataDir, type CliPlatform } from './platform';
 import { formatResult, printable, usageError, type CliIo, type Session } from './session';
+import { runRestore } from './restore';
 import { runTrust, trustOptions } from './trust';
 import { errorMessage } from '../../src/platform/errors';
 
@@ -30,7 +33,14 @@ export type { CliIo } from './session';
 
 /** Every option that any command takes, so that parsing knows which ones carry a value. */
 function everyOption(types: Record<string, TypeCommands>): OptionTable {
-  const table: OptionTable = { ...globalOptions, ...deviceOptions, ...trustOptions };
+  const table: OptionTable = {
+    ...globalOptions,
+    ...deviceOptions,
+    ...trustOptions,
+    ...fleetOptions,
+    ...exportOptions,
+    ...importOptions,
+  };
   for (const commands of Object.values(types)) {
     for (const command of Object.values(commands)) Object.assign(table, commandOptions(command));
   }
@@ -108,6 +118,22 @@ async function dispatch(
   };
 
   const command = line.command;
+  const listCommands = {
+    export: [exportOptions, runExport],
+    import: [importOptions, runImport],
+    restore: [{}, runRestore],
+  } as const;
+  if (Object.hasOwn(listCommands, command)) {
+    const [extra, run] = listCommands[command as keyof typeof listCommands];
+    const allowed = checkAllowed(options, { ...globalOptions, ...extra }, command);
+    if (!allowed.ok) return usageError(allowed.message);
+    return run(session);
+  }
+  if (command === 'power' && options.all === true) {
+    const allowed = checkAllowed(options, { ...globalOptions, all: 'boolean' }, 'power --all');
+    if (!allowed.ok) return usageError(allowed.message);
+    return runPowerAll(session);
+  }
   if (command === 'trust' || command === 'devices') {
     const allowed = checkAllowed(
       options,

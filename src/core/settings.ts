@@ -43,7 +43,72 @@ export interface SettingsDeps {
   migrationConfig?: MigrationConfig;
 }
 
-type BackupResult = 'done' | 'nothing-stored' | 'failed';
+/** How a backup of the stored settings item ended; "done" names the new backup item. */
+export type BackupOutcome = { kind: 'done'; name: string } | { kind: 'nothing-stored' } | { kind: 'failed' };
+
+function backupTime(name: string): number | undefined {
+  if (!name.startsWith(BACKUP_PREFIX)) return undefined;
+  const stamp = name.slice(BACKUP_PREFIX.length);
+  return /^\d+$/.test(stamp) ? Number(stamp) : undefined;
+}
+
+/** True for the name of a backup item of the settings record. */
+export function isSettingsBackupName(name: string): boolean {
+  return backupTime(name) !== undefined;
+}
+
+/**
+ * A stamp newer than every backup already there, even when the clock has gone back: the
+ * oldest backups are the ones removed, and the copy just made must never be among them.
+ */
+function backupStamp(names: readonly string[], now: number): string {
+  let stamp = now;
+  for (const name of names) {
+    const time = backupTime(name);
+    if (time !== undefined && time >= stamp) stamp = time + 1;
+  }
+  return `${BACKUP_PREFIX}${stamp}`;
+}
+
+/**
+ * Copies the stored settings item, raw (still encrypted), to a new backup item and keeps only
+ * the newest BACKUPS_KEPT. The settings store does this before it replaces a record it could
+ * not read soundly; the command-line tool before an import or a restore.
+ */
+export async function backupSettingsItem(deps: {
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+}): Promise<BackupOutcome> {
+  const { platform, clock, log } = deps;
+  const stored = await platform.nativeStorage.getItem(SETTINGS_ITEM);
+  if (stored.kind === 'absent') return { kind: 'nothing-stored' };
+  if (stored.kind === 'error') {
+    log('[settings#backup]', 'cannot read the stored record:', stored.error.message);
+    return { kind: 'failed' };
+  }
+  const listed = await platform.nativeStorage.keys();
+  const names = listed.ok ? listed.value : [];
+  if (!listed.ok) log('[settings#backup]', 'cannot list the stored items:', listed.error.message);
+  const name = backupStamp(names, clock.now());
+  const written = await platform.nativeStorage.setItem(name, stored.value);
+  if (!written.ok) {
+    log('[settings#backup]', 'copy failed:', written.error.message);
+    return { kind: 'failed' };
+  }
+  log('[settings#backup]', 'stored record copied to', name);
+  if (listed.ok) {
+    const backups = [...names, name]
+      .map((item) => ({ item, time: backupTime(item) }))
+      .filter((entry): entry is { item: string; time: number } => entry.time !== undefined)
+      .sort((a, b) => b.time - a.time);
+    for (const old of backups.slice(BACKUPS_KEPT)) {
+      const removed = await platform.nativeStorage.removeItem(old.item);
+      if (!removed.ok) log('[settings#backup]', 'cannot remove old backup', old.item, removed.error.message);
+    }
+  }
+  return { kind: 'done', name };
+}
 
 export function createSettings(deps: SettingsDeps): Settings {
   const { platform, clock, log, nativeStorage, storage } = deps;
@@ -59,64 +124,13 @@ export function createSettings(deps: SettingsDeps): Settings {
   /** Writes of the record run one after another, each with its backup check. */
   let writeChain: Promise<unknown> = Promise.resolve();
 
-  /**
-   * A stamp newer than every backup already there, even when the clock has gone back: the
-   * oldest backups are the ones removed, and the copy just made must never be among them.
-   */
-  function backupStamp(names: readonly string[]): string {
-    let stamp = clock.now();
-    for (const name of names) {
-      const time = backupTime(name);
-      if (time !== undefined && time >= stamp) stamp = time + 1;
-    }
-    return `${BACKUP_PREFIX}${stamp}`;
-  }
-
-  function backupTime(name: string): number | undefined {
-    if (!name.startsWith(BACKUP_PREFIX)) return undefined;
-    const stamp = name.slice(BACKUP_PREFIX.length);
-    return /^\d+$/.test(stamp) ? Number(stamp) : undefined;
-  }
-
-  /** Copies the stored item, raw, to a new backup and keeps only the newest ones. */
-  async function backupStored(): Promise<BackupResult> {
-    const stored = await platform.nativeStorage.getItem(SETTINGS_ITEM);
-    if (stored.kind === 'absent') return 'nothing-stored';
-    if (stored.kind === 'error') {
-      log('[settings#backup]', 'cannot read the stored record:', stored.error.message);
-      return 'failed';
-    }
-    const listed = await platform.nativeStorage.keys();
-    const names = listed.ok ? listed.value : [];
-    if (!listed.ok) log('[settings#backup]', 'cannot list the stored items:', listed.error.message);
-    const name = backupStamp(names);
-    const written = await platform.nativeStorage.setItem(name, stored.value);
-    if (!written.ok) {
-      log('[settings#backup]', 'copy failed:', written.error.message);
-      return 'failed';
-    }
-    log('[settings#backup]', 'stored record copied to', name);
-    if (listed.ok) {
-      const backups = [...names, name]
-        .map((item) => ({ item, time: backupTime(item) }))
-        .filter((entry): entry is { item: string; time: number } => entry.time !== undefined)
-        .sort((a, b) => b.time - a.time);
-      for (const old of backups.slice(BACKUPS_KEPT)) {
-        const removed = await platform.nativeStorage.removeItem(old.item);
-        if (!removed.ok)
-          log('[settings#backup]', 'cannot remove old backup', old.item, removed.error.message);
-      }
-    }
-    return 'done';
-  }
-
   /** Writes a copy of the record taken now, after the backup the stored item may need. */
   function writeRecord(record: SettingsRecord, tag: string, afterSuccess?: () => void): Promise<boolean> {
     const json = JSON.stringify(orderSettingsRecord(record));
     const run = writeChain.then(async () => {
       if (storedNeedsBackup) {
-        const backup = await backupStored();
-        if (backup === 'failed') {
+        const backup = await backupSettingsItem({ platform, clock, log });
+        if (backup.kind === 'failed') {
           log(tag, 'the stored record could not be backed up; not saved.');
           return false;
         }

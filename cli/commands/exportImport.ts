@@ -1,0 +1,193 @@
+/**
+ * `export [--file F] [--include-secrets]` and `import F [--replace]`: the device list as a file,
+ * to move it from one machine to another. Import writes through the app's own encrypted
+ * settings store, only while no host (or other writing command) holds the data directory, and
+ * backs the stored item up first.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { createLocalStorageStore } from '../../src/core/localStorageStore';
+import { createNativeStorage } from '../../src/core/nativeStorage';
+import { orderSettingsRecord } from '../../src/core/recordShape';
+import { backupSettingsItem, createSettings, SETTINGS_ITEM, SETTINGS_KEY } from '../../src/core/settings';
+import type { Platform } from '../../src/platform/Platform';
+import type { CliOutcome } from '../context';
+import {
+  exportDocument,
+  mergeImportedList,
+  readImportedList,
+  type ImportedList,
+  type ImportReport,
+  type RecordNote,
+} from '../deviceList';
+import { failed, usageError, type Session } from './session';
+
+/** Options of these commands beyond the global ones. */
+export const exportOptions = { file: 'string', 'include-secrets': 'boolean' } as const;
+export const importOptions = { replace: 'boolean' } as const;
+
+/** A device list is a few kilobytes; anything near this is not one. */
+const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
+
+const SECRETS_WARNING =
+  'warning: this export holds the PSKs, passwords and communities in clear text; keep it where only you can read it';
+
+export async function runExport(session: Session): Promise<CliOutcome> {
+  const { args, options } = session.line;
+  if (args.length > 0) return usageError(`export takes no arguments, not "${args[0]}" (use --file F)`);
+  const file = options.file;
+  if (file === '') return usageError('--file needs a file name');
+  const includeSecrets = options['include-secrets'] === true;
+
+  const stored = await session.readStoredSettings(await session.platform(), session.log);
+  if (!stored.ok) return failed(stored.message);
+  const document = exportDocument(stored.settings, { includeSecrets });
+  const text = JSON.stringify(document, null, 2);
+  if (includeSecrets) session.io.stderr(SECRETS_WARNING);
+  if (typeof file !== 'string') {
+    session.io.stdout(text);
+    return { exit: 0 };
+  }
+  const target = path.resolve(file);
+  const { writeFileAtomic } = await import('../../host/platform/atomicFile');
+  try {
+    // A new file replaces the old one whole, so a file with secrets is never readable by
+    // others, not even for a moment, whatever mode an earlier file there had.
+    await writeFileAtomic(path.dirname(target), path.basename(target), `${text}\n`, {
+      mode: includeSecrets ? 0o600 : 0o644,
+    });
+  } catch (error) {
+    return failed(`cannot write ${target}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const count = (document.devices as unknown[]).length;
+  session.print(
+    { file: target, devices: count, secrets: includeSecrets },
+    `exported ${count} records to ${target}${includeSecrets ? ' (with secrets, mode 0600)' : ' (without secrets)'}`,
+  );
+  return { exit: 0 };
+}
+
+async function readListFile(
+  file: string,
+): Promise<{ ok: true; text: string } | { ok: false; message: string }> {
+  try {
+    const stats = await fs.stat(file);
+    if (!stats.isFile()) return { ok: false, message: `${file} is not a file` };
+    if (stats.size > MAX_IMPORT_BYTES)
+      return { ok: false, message: `${file} is too large for a device list` };
+    return { ok: true, text: await fs.readFile(file, 'utf8') };
+  } catch (error) {
+    return {
+      ok: false,
+      message: `cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
+}
+
+function noteText(entry: RecordNote): string {
+  return `"${entry.name}" (${entry.type}, id ${entry.id}) ${entry.field}: ${entry.message}`;
+}
+
+function printReport(session: Session, backup: string | null, report: ImportReport, ignored: string[]): void {
+  if (session.json) {
+    session.print({ backup, ...report, ignored });
+    return;
+  }
+  const line = (text: string) => session.print({}, text);
+  line(
+    backup
+      ? `backup: ${backup} (put it back with: restore ${backup})`
+      : 'backup: none made, nothing was stored before',
+  );
+  line(
+    `imported: ${report.added.length} added, ${report.updated.length} updated, ${report.removed.length} removed`,
+  );
+  for (const entry of report.flagged) line(`flagged: ${noteText(entry)}`);
+  for (const entry of report.members) line(`member kept: ${noteText(entry)}`);
+  for (const entry of report.secretsMissing) line(`secret missing: ${noteText(entry)}`);
+  for (const entry of ignored) line(`ignored field: ${entry}`);
+  line(`default device: ${report.defaultDevice || 'none'}`);
+}
+
+async function importLocked(
+  session: Session,
+  platform: Platform,
+  list: ImportedList,
+  replace: boolean,
+): Promise<CliOutcome> {
+  const { clock, log } = session;
+  const nativeStorage = createNativeStorage({ platform, log });
+  const key = await nativeStorage.readKey();
+  if (key.kind === 'error') {
+    return failed(
+      `nothing imported: the key store cannot be read (${key.reason}); no new key is made over it`,
+    );
+  }
+  const item = await platform.nativeStorage.getItem(SETTINGS_ITEM);
+  if (item.kind === 'error') {
+    return failed(`nothing imported: the stored settings cannot be read: ${item.error.message}`);
+  }
+  let backup: string | null = null;
+  if (item.kind === 'value') {
+    if (key.kind === 'absent') {
+      return failed(
+        'nothing imported: the stored settings are encrypted with a key that this data directory no longer holds; no new key is made',
+      );
+    }
+    const current = await nativeStorage.readNative(SETTINGS_KEY);
+    if (current.kind !== 'value') {
+      return failed('nothing imported: the stored settings cannot be decrypted (Decryption Error.)');
+    }
+    const made = await backupSettingsItem({ platform, clock, log });
+    if (made.kind === 'failed') {
+      return failed('nothing imported: the stored settings could not be backed up (see --verbose)');
+    }
+    if (made.kind === 'done') backup = made.name;
+  } else {
+    // Nothing is stored yet: the first record gets its key, as at the app's first start.
+    const check = await nativeStorage.ensureKey();
+    if (check !== 'present' && check !== 'created') {
+      return failed('nothing imported: no key could be made for the settings (see --verbose)');
+    }
+  }
+
+  const storage = createLocalStorageStore({ platform, log });
+  const settings = createSettings({ platform, clock, log, nativeStorage, storage });
+  const current = await settings.load();
+  await settings.settled();
+  const { record, report } = mergeImportedList(current, list, { replace });
+  await settings.save(record);
+  await settings.settled();
+
+  // The store reports nothing back: read the item again to know it holds the new list.
+  const written = await nativeStorage.readNative(SETTINGS_KEY);
+  const expected: unknown = JSON.parse(JSON.stringify(orderSettingsRecord(record)));
+  if (written.kind !== 'value' || !isDeepStrictEqual(written.value, expected)) {
+    const before = backup ? `; ${backup} holds the settings from before` : '';
+    return failed(`the imported list could not be stored (see --verbose)${before}`);
+  }
+  printReport(session, backup, report, list.ignored);
+  return { exit: 0 };
+}
+
+export async function runImport(session: Session): Promise<CliOutcome> {
+  const { args, options } = session.line;
+  if (args.length !== 1) return usageError('import takes one file: import F [--replace]');
+  const file = path.resolve(args[0]!);
+  const replace = options.replace === true;
+
+  // Everything that can be refused is refused before the data directory is touched.
+  const read = await readListFile(file);
+  if (!read.ok) return failed(`nothing imported: ${read.message}`);
+  const list = readImportedList(read.text);
+  if (!list.ok) return failed(`nothing imported: ${file}: ${list.message}`);
+
+  const dataDir = await session.dataDir();
+  const platform = await session.platform();
+  const { withDataDirLock } = await import('../../host/platform/index');
+  const outcome = await withDataDirLock(dataDir, session.log, () =>
+    importLocked(session, platform, list.value, replace),
+  );
+  return outcome.ok ? outcome.value : failed(`nothing imported: ${outcome.message}`);
+}
