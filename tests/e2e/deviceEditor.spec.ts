@@ -131,6 +131,34 @@ test('a TV with Wake-on-LAN switched on gets its MAC from the TV, and Power ON t
   expect(world.logLines.filter((line) => line.includes(TV_PSK))).toEqual([]);
 });
 
+test('a key press in a masked field edits what it holds instead of wiping it', async ({ page, world }) => {
+  // One record per section, so that no type change moves the focus while typing.
+  const tv = world.device('Secret TV', 'tv', '127.0.160.12', (d) => (d.tv.psk = 'psk-held'));
+  const pj = world.device('Secret PJ', 'velt', '127.0.160.13', (d) => (d.velt.password = 'velt-held'));
+  const cam = world.device('Secret Cam', 'ptz', '127.0.160.14', (d) => (d.ptz.password = 'ptz-held'));
+  await world.open(page, { devices: [tv, pj, cam] });
+  for (const [name, label] of [
+    ['Secret TV', 'PSK'],
+    ['Secret PJ', 'Password'],
+    ['Secret Cam', 'Password'],
+  ] as const) {
+    const dialog = await openEditor(page, name);
+    const field = dialog.getByRole('textbox', { name: label });
+    await expect(field).toHaveAttribute('type', 'password');
+    await field.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('End');
+    await page.keyboard.type('2');
+    await close(page);
+  }
+  const stored = (await world.stored()).devices!;
+  expect([stored[0]!.tv.psk, stored[1]!.velt.password, stored[2]!.ptz.password]).toEqual([
+    'psk-held2',
+    'velt-held2',
+    'ptz-held2',
+  ]);
+});
+
 test('a device opened for the second time shows the messages of its empty fields', async ({
   page,
   world,

@@ -15,6 +15,16 @@ async function violations(page: Page, include: string) {
   return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** Each type's section: its heading as shown and spoken, and its description. */
+const sections: Record<string, [heading: string, description: string]> = {
+  tv: ['KOLTEN', 'Four input items'],
+  velt: ['VELT', 'Three input items'],
+  quorel: ['Quorel', 'Three input items'],
+  moza: ['VELT', 'Three input items'],
+  ptz: ['PTZ', 'Three input items'],
+  group: ['Group Devices', ''],
+};
+
 for (const type of ['tv', 'velt', 'quorel', 'moza', 'ptz', 'group']) {
   test(`the editor of a ${type} record has no accessibility violations`, async ({ page, world }) => {
     const member = world.device('Member', 'velt', '127.0.160.20');
@@ -26,6 +36,11 @@ for (const type of ['tv', 'velt', 'quorel', 'moza', 'ptz', 'group']) {
     await expect(dialog.getByRole('heading', { name: 'Edit Device' })).toBeVisible();
     await expect(dialog.getByText('IP Address is required.')).toHaveCount(type === 'group' ? 0 : 1);
     if (type === 'group') await expect(dialog.locator('.member-name')).toHaveText(['Member']);
+    const [heading, description] = sections[type]!;
+    const section = dialog.getByRole('region', { name: heading });
+    // The rendered text, as the screen reader gets it: letter case included.
+    expect(await section.getByRole('heading').innerText()).toBe(heading);
+    await expect(section).toHaveAccessibleDescription(description);
     // The menu beneath is out of reach while the editor is open.
     await expect
       .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement).inert))
