@@ -1,0 +1,45 @@
+/**
+ * The remote screen as the user moves around the app: choosing devices in the side menu leaves
+ * one screen's worth of dialogs and announcements, and the keyboard presses once per key press.
+ */
+import type { Page } from '@playwright/test';
+import { openMenu, row } from './menuHarness';
+import { expect, test } from './remoteWorld';
+import './pageGlobals';
+
+/** The remote page on view (the app keeps earlier ones hidden in its page stack). */
+const onView = (page: Page) => page.locator('.remote-screen:not(.ion-page-hidden)');
+
+async function buttonsReady(page: Page): Promise<void> {
+  await expect(onView(page).locator('.button-area')).not.toHaveAttribute('aria-hidden', 'true', {
+    timeout: 6000,
+  });
+}
+
+async function chooseInMenu(page: Page, name: string): Promise<void> {
+  await openMenu(page);
+  await row(page, name).locator('.device-name').click();
+  await expect(onView(page).locator('ion-title')).toHaveText(name);
+}
+
+test('after choosing another device in the side menu, Status opens one dialog and Close closes it', async ({
+  page,
+  world,
+}) => {
+  const simA = await world.velt('127.0.140.1', { kind: 'led' });
+  const simB = await world.velt('127.0.140.2', { kind: 'led' });
+  const wallA = world.device('Wall A', 'moza', simA.address, (d) => (d.velt.port = simA.port));
+  const wallB = world.device('Wall B', 'moza', simB.address, (d) => (d.velt.port = simB.port));
+  await world.open(page, { devices: [wallA, wallB] });
+  await buttonsReady(page);
+  await chooseInMenu(page, 'Wall B');
+  await buttonsReady(page);
+
+  await onView(page).getByRole('button', { name: 'Status' }).click();
+  const presented = page.locator('ion-modal.show-modal');
+  await expect(presented.locator('ion-note[slot="start"]').first()).toBeVisible({ timeout: 12000 });
+  await expect(presented).toHaveCount(1);
+  await presented.getByRole('button', { name: 'Close' }).click();
+  await expect(presented).toHaveCount(0);
+  await expect(onView(page)).not.toHaveAttribute('inert');
+});
