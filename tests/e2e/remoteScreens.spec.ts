@@ -43,3 +43,23 @@ test('after choosing another device in the side menu, Status opens one dialog an
   await expect(presented).toHaveCount(0);
   await expect(onView(page)).not.toHaveAttribute('inert');
 });
+
+test('holding Enter on a button that does not repeat sends one command; the auto-repeat sends none', async ({
+  page,
+  world,
+}) => {
+  const sim = await world.velt('127.0.140.3');
+  const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
+  await world.open(page, { devices: [projector], ignoreRepeat: 0 });
+  await buttonsReady(page);
+  await onView(page).getByRole('button', { name: 'HDMI 1' }).focus();
+  // The first key-down, then the key's auto-repeat (key-downs with `repeat` set).
+  for (let i = 0; i < 4; i++) await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  await expect.poll(() => sim.received).toEqual(['input "hdmi1"']);
+  await page.waitForTimeout(500);
+  expect(sim.received).toEqual(['input "hdmi1"']);
+  // A second press of the key is a second tap.
+  await page.keyboard.press('Enter');
+  await expect.poll(() => sim.received).toEqual(['input "hdmi1"', 'input "hdmi1"']);
+});
