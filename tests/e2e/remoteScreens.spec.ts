@@ -63,3 +63,49 @@ test('holding Enter on a button that does not repeat sends one command; the auto
   await page.keyboard.press('Enter');
   await expect.poll(() => sim.received).toEqual(['input "hdmi1"', 'input "hdmi1"']);
 });
+
+test('each device chosen in the side menu is announced once, on the page that comes on view', async ({
+  page,
+  world,
+}) => {
+  const simA = await world.velt('127.0.140.4');
+  const simB = await world.velt('127.0.140.5');
+  const a = world.device('Projector A', 'velt', simA.address, (d) => (d.velt.port = simA.port));
+  const b = world.device('Projector B', 'velt', simB.address, (d) => (d.velt.port = simB.port));
+  await world.open(page, { devices: [a, b] });
+  await buttonsReady(page);
+  await page.evaluate(() => {
+    const reader = window.deckhand!.platform.screenReader;
+    const speak = reader.speak.bind(reader);
+    const spoken: string[] = [];
+    (window as Window & { spoken?: string[] }).spoken = spoken;
+    reader.speak = (text, language) => {
+      spoken.push(`${language}: ${text}`);
+      return speak(text, language);
+    };
+  });
+  const spoken = () => page.evaluate(() => (window as Window & { spoken?: string[] }).spoken);
+
+  // A new page for B, then back to the page the app kept for A.
+  for (const [name, count] of [
+    ['Projector B', 1],
+    ['Projector A', 2],
+  ] as const) {
+    await chooseInMenu(page, name);
+    await expect(onView(page).locator('.button-area')).toHaveAttribute('aria-hidden', 'true');
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('.remote-screen ion-menu-button') !== null),
+      )
+      .toBe(true);
+    const focusedOnView = await page.evaluate(
+      () => document.activeElement?.closest('.remote-screen:not(.ion-page-hidden)') !== null,
+    );
+    expect(focusedOnView).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await spoken()).toEqual(Array(count).fill('en: Opened Remote Screen.'));
+    await buttonsReady(page);
+  }
+  await onView(page).getByRole('button', { name: 'Power ON' }).click();
+  await expect.poll(() => simA.received).toEqual(['power_status ?', 'power_status ?', 'power "on"']);
+});
