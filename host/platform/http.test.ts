@@ -168,3 +168,21 @@ describe('node platform HTTP cancelling', () => {
     }
   });
 });
+
+describe('node platform HTTP after close', () => {
+  it('sends no request once the platform closed', async () => {
+    const server = await serveByHand('127.0.47.13');
+    const closing = createNodePlatform({ dataDir, loopbackOnly: true, log });
+    try {
+      expect((await closing.http.request({ method: 'GET', url: server.url })).ok).toBe(true);
+      await closing.close();
+      expect(await closing.http.request({ method: 'GET', url: server.url })).toMatchObject({
+        ok: false,
+        error: { code: 'ESHUTDOWN' },
+      });
+      expect(server.requests).toEqual([1]);
+    } finally {
+      await server.close();
+    }
+  });
+});

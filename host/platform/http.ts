@@ -228,8 +228,11 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
   const idleMs = new WeakMap<Duplex, number>();
   const maxBodyBytes = deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let trustVersion = -1;
+  /** Set by close: a request that comes later (a caller's retry timer) no longer goes out. */
+  let closed = false;
 
   function poolFor(client: string, origin: Origin, trust: TrustSnapshot | null): http.Agent {
+    if (closed) throw new CodedError(`the platform is closed: no request to ${origin.label}`, 'ESHUTDOWN');
     if (trust !== null && trust.version !== trustVersion) {
       // Connections made under the old trust are not kept: each new one is checked anew.
       trustVersion = trust.version;
@@ -456,7 +459,7 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
           signal,
         );
         const remainingMs = Math.floor(deadline - performance.now());
-        if (!first.stale || remainingMs <= 0 || signal?.aborted) return first.result;
+        if (!first.stale || remainingMs <= 0 || signal?.aborted || closed) return first.result;
         deps.log(
           '[nodeHttp#request]',
           `a kept-alive connection to ${origin.label} was closed before the request went out; sending it on a fresh one.`,
@@ -469,6 +472,7 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
       }
     },
     async close() {
+      closed = true;
       for (const agent of pools.values()) agent.destroy();
       pools.clear();
     },

@@ -53,3 +53,35 @@ describe('node platform TCP connect time-out', () => {
     await tcp.close();
   });
 });
+
+describe('node platform TCP after close', () => {
+  it('opens no connection once the platform closed, also with a socket made before', async () => {
+    const tcp = makeTcp();
+    const early = tcp.createSocket();
+    const connected = new Promise<void>((resolve) => server.once('connection', () => resolve()));
+    const first = tcp.createSocket();
+    expect(await first.open('127.0.47.1', port)).toMatchObject({ ok: true });
+    await connected;
+    let connections = 0;
+    const count = () => void (connections += 1);
+    server.on('connection', count);
+    await tcp.close();
+    expect(await early.open('127.0.47.1', port)).toMatchObject({ ok: false, error: { code: 'ESHUTDOWN' } });
+    expect(await tcp.createSocket().open('127.0.47.1', port)).toMatchObject({
+      ok: false,
+      error: { code: 'ESHUTDOWN' },
+    });
+    expect(early.state).toBe('closed');
+    server.off('connection', count);
+    expect(connections).toBe(0);
+  });
+
+  it('ends an open still under way when the platform closes', async () => {
+    const tcp = makeTcp();
+    const socket = tcp.createSocket();
+    const opened = socket.open('127.0.47.1', port);
+    await tcp.close();
+    expect(await opened).toMatchObject({ ok: false, error: { code: 'ECONNABORTED' } });
+    expect(socket.state).toBe('closed');
+  });
+});

@@ -23,6 +23,8 @@ interface TcpDeps {
   log: Log;
   /** Every live net.Socket, so that the platform can end them all when it closes. */
   live: Set<net.Socket>;
+  /** True once the platform closed: from then on no connection opens. */
+  isClosed: () => boolean;
 }
 
 /**
@@ -56,6 +58,12 @@ class NodeTcpSocket implements TcpSocket {
     if (portNumber === null || typeof host !== 'string' || host === '') {
       await laterTurn();
       return fail(`not a valid destination: ${String(host)}:${String(port)}`, 'EINVAL');
+    }
+    if (this.deps.isClosed()) {
+      // A caller that runs on after the platform closed (a retry timer, a status load between
+      // two queries) must not reach a device once its command has been reported.
+      await laterTurn();
+      return fail(`the platform is closed: no connection to ${host}`, 'ESHUTDOWN');
     }
     const refused = this.deps.destinations.refuse(host);
     if (refused) {
@@ -102,6 +110,10 @@ class NodeTcpSocket implements TcpSocket {
               errorCode(error, 'ECONNFAILED'),
             ),
           );
+      });
+      // The platform's close destroys a connection still being made: the open has failed then.
+      socket.once('close', () => {
+        if (!settled) this.abortOpen?.();
       });
       socket.once('connect', () => {
         if (settled) return;
@@ -229,11 +241,14 @@ export function createNodeTcp(deps: { destinations: Destinations; log: Log }): T
   close(): Promise<void>;
 } {
   const live = new Set<net.Socket>();
+  let closed = false;
+  const isClosed = () => closed;
   return {
     createSocket() {
-      return new NodeTcpSocket({ ...deps, live });
+      return new NodeTcpSocket({ ...deps, live, isClosed });
     },
     async close() {
+      closed = true;
       for (const socket of live) socket.destroy();
       live.clear();
     },

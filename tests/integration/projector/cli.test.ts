@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../../cli/commands/runCli';
 import { startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
+import { until } from '../../support/until';
 
 const PASSWORD = 'cli-Sentinel-9';
 let dataDir: string;
@@ -54,8 +55,15 @@ describe('projector CLI', () => {
   });
 
   it('send runs a command through the queue; status prints the rows', async () => {
+    const lines = velt.received.length;
+    const connections = velt.connections.length;
     expect((await cli('send', 'cabinet-on', ...veltArgs)).code).toBe(0);
-    expect(velt.received.at(-1)).toBe('unit_power "on"');
+    // A set command is written without waiting for the reply, so "sent" can come back before
+    // the device has read the line. The CLI closes its connection on the way out and the close
+    // arrives behind the line: once the device saw it, everything that was sent is counted.
+    const opened = () => velt.connections.slice(connections);
+    await until(() => opened().length > 0 && opened().every((connection) => connection.closed));
+    expect(velt.received.slice(lines)).toEqual(['unit_power "on"']);
     expect(await cli('status', ...veltArgs)).toMatchObject({
       code: 0,
       stdout: [{ items: [{ label: 'Power', value: 'Standby' }] }],
