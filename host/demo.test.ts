@@ -153,4 +153,26 @@ describe('the seeded device list', () => {
     await seedDevices(dir, addresses, again.secrets, again.replace);
     expect(await storedDevices(dir)).toHaveLength(2);
   });
+
+  it('is recreated when the fleet moves to another loopback network', async () => {
+    const dir = path.join(root, 'data');
+    const first = prepareDemoDirectory(dir, '127.0.17');
+    await seedDevices(dir, addresses, first.secrets, first.replace);
+    await shortenList(dir);
+
+    const moved = prepareDemoDirectory(dir, '127.0.18');
+    expect(moved).toEqual({ secrets: first.secrets, replace: true });
+    await seedDevices(dir, fleetAddressesOn('127.0.18'), moved.secrets, moved.replace);
+    expect((await storedDevices(dir)).map((device) => device.ip).filter((ip) => ip !== '')).toEqual([
+      '127.0.18.21',
+      '127.0.18.26',
+      '127.0.18.22',
+      '127.0.18.24',
+      '127.0.18.23',
+      '127.0.18.25',
+      '127.0.18.27',
+    ]);
+    // Back on the network it now names: the list is kept.
+    expect(prepareDemoDirectory(dir, '127.0.18')).toEqual({ secrets: first.secrets, replace: false });
+  });
 });
