@@ -60,18 +60,18 @@ describe('which data directories the demo takes', () => {
     ['an empty one', {}, 'new'],
     [
       'one of this demo',
-      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 2, secrets }) },
+      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 3, secrets }) },
       'current',
     ],
     ['one of the first demo (credentials, no mark)', { 'demo-fleet.json': JSON.stringify(secrets) }, 'older'],
     [
       'one of an older marked demo',
-      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 1, secrets }) },
+      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 2, secrets }) },
       'older',
     ],
     [
       'one of a newer demo',
-      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 3, secrets }) },
+      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 4, secrets }) },
       'foreign',
     ],
     ['a user data directory', { 'keystore.json': '{}' }, 'foreign'],
@@ -111,12 +111,12 @@ describe('the seeded device list', () => {
         .sort();
     expect(devices.map((device) => [device.name, device.type, device.ip])).toEqual([
       ['Lobby TV', 'tv', '127.0.17.21'],
-      ['Foyer TV (untrusted)', 'tv', '127.0.17.26'],
+      ['Untrusted TV', 'tv', '127.0.17.26'],
       ['Hall projector', 'velt', '127.0.17.22'],
-      ['Meeting room projector', 'quorel', '127.0.17.24'],
+      ['Room projector', 'quorel', '127.0.17.24'],
       ['Stage LED wall', 'moza', '127.0.17.23'],
       ['Stage camera', 'ptz', '127.0.17.25'],
-      ['Balcony camera (no answer)', 'ptz', '127.0.17.27'],
+      ['Silent camera', 'ptz', '127.0.17.27'],
       ['All TVs', 'group', ''],
       ['All projectors', 'group', ''],
       ['Front of house', 'group', ''],

@@ -42,7 +42,7 @@ import { ROOT_DIR } from './server';
  * Raised whenever the seeded fleet changes, so that a directory made by an older demo gets
  * the new list instead of one that names devices which no longer exist.
  */
-export const DEMO_VERSION = 2;
+export const DEMO_VERSION = 3;
 /** The demo's mark in its data directory, beside the fleet's credentials. */
 export const DEMO_FILE = 'demo.json';
 /** What the first demo kept there (credentials only, no version). */
@@ -111,21 +111,17 @@ export function fleetDevices(addresses: FleetAddresses, secrets: FleetSecrets): 
   tv.tv.psk = secrets.tvPsk;
   tv.tv.enableWol = true;
   tv.tv.mac = FLEET_TV_MAC;
-  const untrustedTv = device('Foyer TV (untrusted)', 'tv', addresses.untrustedTv, 'icon_tv_offline');
+  // Names short enough for the menu of a phone: the two special devices say what they are.
+  const untrustedTv = device('Untrusted TV', 'tv', addresses.untrustedTv, 'icon_tv_offline');
   untrustedTv.tv.psk = secrets.tvPsk;
   const projector = device('Hall projector', 'velt', addresses.projector, 'icon_projector_offline');
   projector.velt.password = secrets.veltPassword;
-  const quorel = device('Meeting room projector', 'quorel', addresses.quorel, 'icon_projector_offline');
+  const quorel = device('Room projector', 'quorel', addresses.quorel, 'icon_projector_offline');
   quorel.quorel.community = secrets.community;
   const ledWall = device('Stage LED wall', 'moza', addresses.ledWall, 'icon_moza_offline');
   ledWall.velt.password = secrets.veltPassword;
   const camera = device('Stage camera', 'ptz', addresses.camera, 'icon_ptz_offline');
-  const silentCamera = device(
-    'Balcony camera (no answer)',
-    'ptz',
-    addresses.silentCamera,
-    'icon_ptz_offline',
-  );
+  const silentCamera = device('Silent camera', 'ptz', addresses.silentCamera, 'icon_ptz_offline');
   for (const ptz of [camera, silentCamera]) {
     ptz.ptz.username = secrets.ptzUsername;
     ptz.ptz.password = secrets.ptzPassword;
