@@ -60,18 +60,18 @@ describe('which data directories the demo takes', () => {
     ['an empty one', {}, 'new'],
     [
       'one of this demo',
-      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 2, secrets }) },
+      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 3, secrets }) },
       'current',
     ],
     ['one of the first demo (credentials, no mark)', { 'demo-fleet.json': JSON.stringify(secrets) }, 'older'],
     [
       'one of an older marked demo',
-      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 1, secrets }) },
+      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 2, secrets }) },
       'older',
     ],
     [
       'one of a newer demo',
-      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 3, secrets }) },
+      { 'demo.json': JSON.stringify({ demo: 'deckhand', version: 4, secrets }) },
       'foreign',
     ],
     ['a user data directory', { 'keystore.json': '{}' }, 'foreign'],
@@ -111,12 +111,12 @@ describe('the seeded device list', () => {
         .sort();
     expect(devices.map((device) => [device.name, device.type, device.ip])).toEqual([
       ['Lobby TV', 'tv', '127.0.17.21'],
-      ['Foyer TV (untrusted)', 'tv', '127.0.17.26'],
+      ['Untrusted TV', 'tv', '127.0.17.26'],
       ['Hall projector', 'velt', '127.0.17.22'],
-      ['Meeting room projector', 'quorel', '127.0.17.24'],
+      ['Room projector', 'quorel', '127.0.17.24'],
       ['Stage LED wall', 'moza', '127.0.17.23'],
       ['Stage camera', 'ptz', '127.0.17.25'],
-      ['Balcony camera (no answer)', 'ptz', '127.0.17.27'],
+      ['Silent camera', 'ptz', '127.0.17.27'],
       ['All TVs', 'group', ''],
       ['All projectors', 'group', ''],
       ['Front of house', 'group', ''],
@@ -152,5 +152,27 @@ describe('the seeded device list', () => {
     await shortenList(dir);
     await seedDevices(dir, addresses, again.secrets, again.replace);
     expect(await storedDevices(dir)).toHaveLength(2);
+  });
+
+  it('is recreated when the fleet moves to another loopback network', async () => {
+    const dir = path.join(root, 'data');
+    const first = prepareDemoDirectory(dir, '127.0.17');
+    await seedDevices(dir, addresses, first.secrets, first.replace);
+    await shortenList(dir);
+
+    const moved = prepareDemoDirectory(dir, '127.0.18');
+    expect(moved).toEqual({ secrets: first.secrets, replace: true });
+    await seedDevices(dir, fleetAddressesOn('127.0.18'), moved.secrets, moved.replace);
+    expect((await storedDevices(dir)).map((device) => device.ip).filter((ip) => ip !== '')).toEqual([
+      '127.0.18.21',
+      '127.0.18.26',
+      '127.0.18.22',
+      '127.0.18.24',
+      '127.0.18.23',
+      '127.0.18.25',
+      '127.0.18.27',
+    ]);
+    // Back on the network it now names: the list is kept.
+    expect(prepareDemoDirectory(dir, '127.0.18')).toEqual({ secrets: first.secrets, replace: false });
   });
 });

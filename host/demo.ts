@@ -22,6 +22,7 @@ import { createSettings } from '../src/core/settings';
 import { createClock } from '../src/platform/clock';
 import { createConsoleLog } from '../src/platform/log';
 import {
+  DEFAULT_FLEET_NETWORK,
   FLEET_CAMERA_MODEL,
   FLEET_TV_MAC,
   fleetAddressesOn,
@@ -41,7 +42,7 @@ import { ROOT_DIR } from './server';
  * Raised whenever the seeded fleet changes, so that a directory made by an older demo gets
  * the new list instead of one that names devices which no longer exist.
  */
-export const DEMO_VERSION = 2;
+export const DEMO_VERSION = 3;
 /** The demo's mark in its data directory, beside the fleet's credentials. */
 export const DEMO_FILE = 'demo.json';
 /** What the first demo kept there (credentials only, no version). */
@@ -51,13 +52,15 @@ interface DemoMark {
   demo: 'deckhand';
   version: number;
   secrets: FleetSecrets;
+  /** The loopback network whose fleet the stored list names; marks without one were made on the default. */
+  network?: string;
 }
 
 export type DemoDirectory =
   /** Missing or empty: the demo makes it its own. */
   | { kind: 'new' }
   /** Made by this demo: keep the list the user may have changed. */
-  | { kind: 'current'; secrets: FleetSecrets }
+  | { kind: 'current'; secrets: FleetSecrets; network: string }
   /** Made by an older demo: a new list. */
   | { kind: 'older' }
   /** Anything else: not touched. */
@@ -85,14 +88,14 @@ export function inspectDemoDirectory(dir: string): DemoDirectory {
     if (!mark) return { kind: 'foreign', reason: `its ${DEMO_FILE} is not the demo's` };
     if (mark.version < DEMO_VERSION) return { kind: 'older' };
     if (mark.version > DEMO_VERSION) return { kind: 'foreign', reason: 'a newer demo made it' };
-    return { kind: 'current', secrets: mark.secrets };
+    return { kind: 'current', secrets: mark.secrets, network: mark.network ?? DEFAULT_FLEET_NETWORK };
   }
   if (existsSync(path.join(dir, OLD_DEMO_FILE))) return { kind: 'older' };
   return { kind: 'foreign', reason: 'the demo did not make it' };
 }
 
-function writeMark(dir: string, secrets: FleetSecrets): void {
-  const mark: DemoMark = { demo: 'deckhand', version: DEMO_VERSION, secrets };
+function writeMark(dir: string, secrets: FleetSecrets, network: string): void {
+  const mark: DemoMark = { demo: 'deckhand', version: DEMO_VERSION, secrets, network };
   writeFileSync(path.join(dir, DEMO_FILE), JSON.stringify(mark, null, 2), { mode: 0o600 });
 }
 
@@ -108,21 +111,17 @@ export function fleetDevices(addresses: FleetAddresses, secrets: FleetSecrets): 
   tv.tv.psk = secrets.tvPsk;
   tv.tv.enableWol = true;
   tv.tv.mac = FLEET_TV_MAC;
-  const untrustedTv = device('Foyer TV (untrusted)', 'tv', addresses.untrustedTv, 'icon_tv_offline');
+  // Names short enough for the menu of a phone: the two special devices say what they are.
+  const untrustedTv = device('Untrusted TV', 'tv', addresses.untrustedTv, 'icon_tv_offline');
   untrustedTv.tv.psk = secrets.tvPsk;
   const projector = device('Hall projector', 'velt', addresses.projector, 'icon_projector_offline');
   projector.velt.password = secrets.veltPassword;
-  const quorel = device('Meeting room projector', 'quorel', addresses.quorel, 'icon_projector_offline');
+  const quorel = device('Room projector', 'quorel', addresses.quorel, 'icon_projector_offline');
   quorel.quorel.community = secrets.community;
   const ledWall = device('Stage LED wall', 'moza', addresses.ledWall, 'icon_moza_offline');
   ledWall.velt.password = secrets.veltPassword;
   const camera = device('Stage camera', 'ptz', addresses.camera, 'icon_ptz_offline');
-  const silentCamera = device(
-    'Balcony camera (no answer)',
-    'ptz',
-    addresses.silentCamera,
-    'icon_ptz_offline',
-  );
+  const silentCamera = device('Silent camera', 'ptz', addresses.silentCamera, 'icon_ptz_offline');
   for (const ptz of [camera, silentCamera]) {
     ptz.ptz.username = secrets.ptzUsername;
     ptz.ptz.password = secrets.ptzPassword;
@@ -174,18 +173,29 @@ export async function seedDevices(
   }
 }
 
-/** Makes the data directory the demo's (or refuses it); returns the fleet's credentials. */
-export function prepareDemoDirectory(dataDir: string): { secrets: FleetSecrets; replace: boolean } {
+/**
+ * Makes the data directory the demo's (or refuses it) for the fleet on `network`; returns the
+ * fleet's credentials. A list made for the fleet on another network names addresses where no
+ * simulator listens now (every device would show offline), so it is made anew.
+ */
+export function prepareDemoDirectory(
+  dataDir: string,
+  network: string = DEFAULT_FLEET_NETWORK,
+): { secrets: FleetSecrets; replace: boolean } {
   const found = inspectDemoDirectory(dataDir);
   if (found.kind === 'foreign')
     throw new Error(
       `${dataDir} is left alone: ${found.reason}. The demo only uses a data directory of its own; ` +
         'give it a new or empty one with --data-dir.',
     );
-  if (found.kind === 'current') return { secrets: found.secrets, replace: false };
+  if (found.kind === 'current') {
+    if (found.network === network) return { secrets: found.secrets, replace: false };
+    writeMark(dataDir, found.secrets, network);
+    return { secrets: found.secrets, replace: true };
+  }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secrets = makeFleetSecrets();
-  writeMark(dataDir, secrets);
+  writeMark(dataDir, secrets, network);
   rmSync(path.join(dataDir, OLD_DEMO_FILE), { force: true });
   return { secrets, replace: found.kind === 'older' };
 }
@@ -227,8 +237,9 @@ async function demo(args: string[]): Promise<number> {
   }
   process.env.DECKHAND_LOOPBACK_ONLY = '1';
   const dataDir = path.resolve(values['data-dir'] ?? path.join(ROOT_DIR, '.data', 'demo'));
-  const addresses = fleetAddressesOn(values.network);
-  const { secrets, replace } = prepareDemoDirectory(dataDir);
+  const network = values.network ?? DEFAULT_FLEET_NETWORK;
+  const addresses = fleetAddressesOn(network);
+  const { secrets, replace } = prepareDemoDirectory(dataDir, network);
 
   const fleet: Fleet = await startFleet(secrets, addresses);
   try {

@@ -30,8 +30,11 @@ export interface FleetAddresses {
   silentCamera: string;
 }
 
+/** The loopback network of the fleet unless another is asked for. */
+export const DEFAULT_FLEET_NETWORK = '127.0.0';
+
 /** The fleet on 127.0.0.21 to 127.0.0.27, or on the same hosts of another loopback /24. */
-export function fleetAddressesOn(network = '127.0.0'): FleetAddresses {
+export function fleetAddressesOn(network = DEFAULT_FLEET_NETWORK): FleetAddresses {
   if (!/^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/.test(network))
     throw new Error(`not a loopback network: ${network} (three numbers, the first 127)`);
   return {

@@ -190,6 +190,33 @@ test('Close returns the focus to the menu button about half a second later', asy
   ).not.toHaveAttribute('aria-hidden', 'true');
 });
 
+test("the menu footer's About button opens the dialog over the closed menu; Close puts the focus on the menu button", async ({
+  page,
+  host,
+}) => {
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Agree' }).click();
+  await expect(page).toHaveURL(/\/remote$/);
+  const menu = page.locator('ion-menu');
+  await page.getByRole('button', { name: 'Open Side Menu' }).click();
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+  await menu.getByRole('button', { name: 'Open About Dialog' }).click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page)).toHaveClass(/passes-touches/);
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(false);
+  expect(await aboutIsOpen(page)).toBe(true);
+
+  await dialog(page).getByRole('button', { name: 'Close' }).click();
+  await expect(dialog(page)).toBeHidden();
+  expect(await aboutIsOpen(page)).toBe(false);
+  await expect(
+    page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-header ion-menu-button'),
+  ).toBeFocused({ timeout: 3000 });
+  // The keyboard goes on from there: Enter opens the menu again.
+  await page.keyboard.press('Enter');
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+});
+
 test('Escape dismisses the dialog and clears its flag, so that it opens again', async ({ page, host }) => {
   await openAbout(page, host.url);
   await page.keyboard.press('Escape');

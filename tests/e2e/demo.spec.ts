@@ -116,12 +116,12 @@ test('after the menu opens the fleet shows its power pictures and the untrusted 
   await expect(alert).toContainText('Certificate verification failed on KOLTEN devices.');
   const expected: Array<[string, string]> = [
     ['Lobby TV', 'icon_tv_poweroff'],
-    ['Foyer TV (untrusted)', 'icon_tv_offline'],
+    ['Untrusted TV', 'icon_tv_offline'],
     ['Hall projector', 'icon_projector_poweron'],
-    ['Meeting room projector', 'icon_projector_poweron'],
+    ['Room projector', 'icon_projector_poweron'],
     ['Stage LED wall', 'icon_moza_poweron'],
     ['Stage camera', 'icon_ptz_poweron'],
-    ['Balcony camera (no answer)', 'icon_ptz_offline'],
+    ['Silent camera', 'icon_ptz_offline'],
     ['All TVs', 'icon_group_tv'],
     ['All projectors', 'icon_group_projector'],
     ['Front of house', 'icon_group_tv_and_projector'],
@@ -130,6 +130,14 @@ test('after the menu opens the fleet shows its power pictures and the untrusted 
   ];
   for (const [name, icon] of expected)
     await expect(row(name).locator('img')).toHaveAttribute('alt', icon, { timeout: 15_000 });
+  // On a phone, too, each name is read whole: the untrusted TV and the silent camera say what they are.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const cut = await page
+    .locator('ion-item.device-row .device-name')
+    .evaluateAll((labels) =>
+      labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
+    );
+  expect(cut).toEqual([]);
   await page.waitForTimeout(500);
   await expect(alert).toHaveCount(1);
 });
