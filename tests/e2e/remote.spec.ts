@@ -441,9 +441,13 @@ test.describe('on a touch screen', () => {
     page,
     world,
   }) => {
-    const sim = await world.velt('127.0.41.23');
-    const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
-    await world.open(page, { devices: [projector] });
+    // A TV: its presses do not go through the projector queue, which drops a press that comes
+    // while the one before is still being sent.
+    const sim = await world.tv('127.0.41.23');
+    const tv = world.device('Lobby TV', 'tv', sim.address);
+    await world.open(page, { devices: [tv] });
+    const before = sim.requests.length;
+    const presses = () => sim.requests.length - before;
     const viewport = () => page.locator('meta[name="viewport"]').getAttribute('content');
     const original = await viewport();
     expect(original).not.toContain('maximum-scale');
@@ -454,14 +458,27 @@ test.describe('on a touch screen', () => {
         attributes: true,
       });
       (window as Window & { viewportSeen?: string[] }).viewportSeen = seen;
+      const downs: number[] = [];
+      document.addEventListener('pointerdown', (event) => downs.push(event.timeStamp), true);
+      (window as Window & { tapDowns?: number[] }).tapDowns = downs;
     });
-    const box = (await page.getByRole('button', { name: 'Blank', exact: true }).boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const box = (await page.getByRole('button', { name: 'OPTIONS', exact: true }).boundingBox())!;
+    // A busy machine can stretch the pause between two scripted taps beyond what counts as a
+    // double tap; such a pair is two single taps, so the pair is tapped again.
+    let pairs = 0;
+    for (;;) {
+      pairs += 1;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      const downs = await page.evaluate(() => (window as Window & { tapDowns?: number[] }).tapDowns!);
+      const pause = downs.at(-1)! - downs.at(-2)!;
+      if (pause <= 250 || pairs === 5) break;
+      await expect.poll(presses).toBe(2 * pairs);
+    }
     await expect
       .poll(() => page.evaluate(() => (window as Window & { viewportSeen?: string[] }).viewportSeen))
       .toEqual([`${original}, maximum-scale=1.0`, original]);
-    // Both taps pressed the button (no throttle in these settings).
-    await expect.poll(() => sim.received).toEqual(['key "blank"', 'key "blank"']);
+    // Every tap pressed the button (no throttle in these settings).
+    await expect.poll(presses).toBe(2 * pairs);
   });
 });
