@@ -1,17 +1,23 @@
 import { createDeferredLog, type Log } from '../log';
 
+/** The longest a line waits for the page to be idle. */
+const LONGEST_WAIT_MS = 100;
+
 /**
- * The page's console log, written after the current task (a message-channel task: it comes
- * before timers and does not wait for a frame), and at once when the page is hidden or left,
- * so that no line is lost to a reload.
+ * The page's console log, written once the page is idle (within a tenth of a second), and at once
+ * when the page is hidden or left, so that no line is lost to a reload. Idle means that the
+ * turns a press still takes on its way to the wire (a driver starts its command in a later
+ * turn) have run, so the console never stands between a press and its bytes.
  */
 export function createPageConsoleLog(window: Window & typeof globalThis): Log {
-  const channel = new window.MessageChannel();
   const log = createDeferredLog(
     (line) => window.console.log(line),
-    () => channel.port2.postMessage(null),
+    (flush) => {
+      if (typeof window.requestIdleCallback === 'function')
+        window.requestIdleCallback(flush, { timeout: LONGEST_WAIT_MS });
+      else window.setTimeout(flush, 0);
+    },
   );
-  channel.port1.onmessage = () => log.flush();
   window.addEventListener('pagehide', () => log.flush());
   return log;
 }
