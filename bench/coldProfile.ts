@@ -1,7 +1,9 @@
 /**
  * A look inside one cold start at 4× CPU throttling (not a benchmark: `npx tsx bench/coldProfile.ts`):
  * when each log line came, when each file arrived, and where the main thread's time went, by
- * script and by function, until the first remote button is on screen.
+ * script and by function, until the first remote button is on screen. With TRACE=<file> it also
+ * writes Chromium's performance trace, with PROFILE_OUT=<file> the CPU profile, and DIST=<dir>
+ * serves another build (an unminified one, `vite build --minify false`, gives readable names).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
