@@ -61,7 +61,10 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  // The page holds its log lines until it is idle; here they are written a turn later instead,
+  // so that each line's time says when start-up got there.
   await page.addInitScript(`(() => {
+    window.requestIdleCallback = (callback) => setTimeout(callback, 0);
     window.__lines = [];
     const original = console.log.bind(console);
     console.log = (...parts) => { window.__lines.push([performance.now(), parts.join(' ')]); original(...parts); };
