@@ -119,16 +119,41 @@ async function pageClockOffset(page: Page, wss: WebSocketServer): Promise<{ offs
   return best;
 }
 
-/** Taps the button in the page and returns the page's epoch time of the tap. */
-function tapInPage(page: Page, exec: string): Promise<number> {
-  return page.evaluate((exec) => {
+/**
+ * Taps the button from a timer in the page, so that no call of this process's browser driver is
+ * under way while the press travels (its replies would be handled in the same event loop as the
+ * host's). The page keeps the tap's time, from the click event's own timestamp, and the time of
+ * the first WebSocket send after it; read them with `tapTimes`.
+ */
+async function tapInPage(page: Page, exec: string): Promise<void> {
+  await page.evaluate((exec) => {
+    const w = window as unknown as { benchTap?: { at: number; sentAt: number } };
+    if (!w.benchTap) {
+      const tap = { at: 0, sentAt: 0 };
+      w.benchTap = tap;
+      document.addEventListener(
+        'click',
+        (event) => (tap.at = performance.timeOrigin + event.timeStamp),
+        true,
+      );
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, ...data: Parameters<WebSocket['send']>) {
+        if (tap.sentAt === 0) tap.sentAt = performance.timeOrigin + performance.now();
+        send.apply(this, data);
+      };
+    }
     const button = document.querySelector<HTMLButtonElement>(
       `swiper-slide:not([inert]) button[data-exec="${exec}"]`,
     )!;
-    const at = performance.timeOrigin + performance.now();
-    button.click();
-    return at;
+    w.benchTap.at = 0;
+    w.benchTap.sentAt = 0;
+    setTimeout(() => button.click(), 5);
   }, exec);
+}
+
+/** The page's epoch times of the last tap and of its first WebSocket send. */
+function tapTimes(page: Page): Promise<{ at: number; sentAt: number }> {
+  return page.evaluate(() => (window as unknown as { benchTap: { at: number; sentAt: number } }).benchTap);
 }
 
 async function openRemote(browser: Browser, host: RunningHost): Promise<Page> {
@@ -239,16 +264,20 @@ async function pressLatency(browser: Browser): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
       const times: number[] = [];
+      const inPage: number[] = [];
       for (let i = 0; i < PRESSES; i++) {
         const seen = protocol.arrivals().length;
-        const tappedAt = (await tapInPage(page, protocol.exec)) - offset;
+        await tapInPage(page, protocol.exec);
         await wait(seen + 1);
-        times.push(protocol.arrivals()[seen]! - tappedAt);
+        const tap = await tapTimes(page);
+        times.push(protocol.arrivals()[seen]! - (tap.at - offset));
+        inPage.push(tap.sentAt - tap.at);
         // Let the exchange finish, so that every tap finds an idle, open connection.
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
       const raw = await rawLoopback(PRESSES);
       console.log(`  ${protocol.name.padEnd(20)} ${figures(times)}   (clocks matched to ±${ms(rtt / 2)})`);
+      console.log(`  ${'  in the page'.padEnd(20)} ${figures(inPage)}   (tap to WebSocket send)`);
       console.log(`  ${'raw loopback'.padEnd(20)} ${figures(raw)}   (TCP write to read, same run)`);
       console.log(
         `  ${''.padEnd(20)} difference: median ${ms(percentile(times, 50) - percentile(raw, 50))} (goal ≤ 1 ms), p95 ${ms(percentile(times, 95) - percentile(raw, 95))} (goal ≤ 3 ms)`,

@@ -11,7 +11,8 @@ import type { PtzStatus } from '../drivers/camera/ptzDriver';
 import { createVeltStatus } from '../drivers/projector/sendStatus';
 import type { Platform } from '../platform/Platform';
 import { createClock, type Clock } from '../platform/clock';
-import { createConsoleLog, type Log } from '../platform/log';
+import type { Log } from '../platform/log';
+import { createPageConsoleLog } from '../platform/web/pageLog';
 import App from '../screens/App.vue';
 import { remoteLayouts, type RemoteLayout } from '../screens/remote/remoteLayouts';
 import { createAppValues } from './appValues';
@@ -33,7 +34,7 @@ export interface StartAppOptions {
 /** Registers start-up on the platform's ready event; start-up runs once. */
 export function startApp(platform: Platform, options: StartAppOptions = {}): void {
   const clock = options.clock ?? createClock();
-  const log = options.log ?? createConsoleLog();
+  const log = options.log ?? createPageConsoleLog(window);
   const nativeStorage = createNativeStorage({ platform, log });
   const storage = createLocalStorageStore({ platform, log });
   const settings = createSettings({ platform, clock, log, nativeStorage, storage });

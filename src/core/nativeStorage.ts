@@ -95,9 +95,13 @@ export function createNativeStorage({
 
   async function readNative(key: string): Promise<NativeRead> {
     const name = itemName(key);
-    const secure = await keyFor('[LoadNativeStorage]');
+    // Both reads are round trips to the host and neither needs the other's answer: the item is
+    // asked for beside the key, and looked at only once there is a key to decrypt it with.
+    const keyRead = keyFor('[LoadNativeStorage]');
+    const itemRead = platform.nativeStorage.getItem(name);
+    const secure = await keyRead;
     if (!secure) return { kind: 'error', reason: 'no usable key' };
-    const item = await platform.nativeStorage.getItem(name);
+    const item = await itemRead;
     if (item.kind !== 'value') {
       log('[LoadNativeStorage]', 'Getting Native Storage Error.');
       if (item.kind === 'absent') return { kind: 'absent' };

@@ -5,15 +5,14 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import Remote from '../screens/remote/Remote.vue';
-import InitEula from '../screens/info/InitEula.vue';
-import Eula from '../screens/info/Eula.vue';
-import License from '../screens/info/License.vue';
 
+// The remote screen is what nearly every start opens, so it comes with the app; the document
+// pages load when first opened, and the app starts without waiting to parse them.
 export const routes: readonly RouteRecordRaw[] = [
-  { path: '/initeula', name: 'InitEula', component: InitEula },
+  { path: '/initeula', name: 'InitEula', component: () => import('../screens/info/InitEula.vue') },
   { path: '/remote/:device?', name: 'Remote', component: Remote },
-  { path: '/eula', component: Eula },
-  { path: '/license', component: License },
+  { path: '/eula', component: () => import('../screens/info/Eula.vue') },
+  { path: '/license', component: () => import('../screens/info/License.vue') },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHistory('/')) {

@@ -49,3 +49,27 @@ export function redact<T>(value: T): T {
   }
   return value;
 }
+
+/**
+ * A log whose lines reach the sink after the current task, all of them, in the order they were
+ * logged. A press logs several lines on its way to the wire, and writing to a console that a
+ * debugger listens to costs milliseconds a line: held back, they no longer delay the bytes.
+ * `flush` writes what is held at once (for a page that is going away).
+ */
+export function createDeferredLog(
+  sink: (line: string) => void,
+  schedule: (flush: () => void) => void,
+): Log & { flush(): void } {
+  let held: string[] = [];
+  const flush = () => {
+    const lines = held;
+    held = [];
+    for (const line of lines) sink(line);
+  };
+  const log = ((tag: string, ...parts: unknown[]) => {
+    if (held.length === 0) schedule(flush);
+    held.push(formatLogLine(tag, parts));
+  }) as Log & { flush(): void };
+  log.flush = flush;
+  return log;
+}
