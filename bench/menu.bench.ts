@@ -152,7 +152,8 @@ async function startHostProcess(
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT_DIR, 'host/main.ts'), '--data-dir', dataDir, '--port', '0'],
+    // As `npm start` runs it.
+    [join(ROOT_DIR, 'host/start.mjs'), '--data-dir', dataDir, '--port', '0'],
     {
       cwd: ROOT_DIR,
       env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1', DECKHAND_PORT_MAP: portMapFile },
