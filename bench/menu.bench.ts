@@ -186,6 +186,14 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    // Playwright takes every console message over the DevTools protocol, a cost of the harness
+    // that no user's browser has (about 0.5 ms a line here, thousands of lines a pass): the
+    // page's log lines go into a list instead, as a browser keeps them for a later look.
+    await page.addInitScript(() => {
+      const kept: string[] = [];
+      (window as unknown as { benchLogLines: string[] }).benchLogLines = kept;
+      console.log = (...parts: unknown[]) => void kept.push(parts.map(String).join(' '));
+    });
     await page.addInitScript(() => {
       const tasks: Array<{ start: number; duration: number }> = [];
       (window as unknown as { benchLongTasks: typeof tasks }).benchLongTasks = tasks;
@@ -210,6 +218,9 @@ export async function run(): Promise<void> {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
+    const linesBefore = await page.evaluate(
+      () => (window as unknown as { benchLogLines: string[] }).benchLogLines.length,
+    );
     const busyBefore = await pageBusy();
     const hostCpuBefore = cpuOf(host.pid!);
     const pass = await page.evaluate(async () => {
@@ -241,6 +252,9 @@ export async function run(): Promise<void> {
       const during = tasks.filter((task) => task.start + task.duration >= opened && task.start <= finished);
       return { time: finished - opened, longTasks: during.map((task) => task.duration), lastByKind };
     });
+    const logLines =
+      (await page.evaluate(() => (window as unknown as { benchLogLines: string[] }).benchLogLines.length)) -
+      linesBefore;
     const after = memoryOf(host.pid!);
     const hostCpu = cpuOf(host.pid!) - hostCpuBefore;
     const pageCpu = (await pageBusy()) - busyBefore;
@@ -261,6 +275,7 @@ export async function run(): Promise<void> {
         ' (goal 0)',
     );
     console.log(`  busy during the pass:   page main thread ${ms(pageCpu)}, host process CPU ${ms(hostCpu)}`);
+    console.log(`  page log lines:         ${logLines} (kept in the page, not sent to the harness)`);
     console.log(
       `  host RSS:               ${after.rss.toFixed(1)} MB after the pass, ${before.rss.toFixed(1)} MB before, ` +
         `peak ${after.peak.toFixed(1)} MB (goal ≤ 80 MB)`,
