@@ -2,8 +2,9 @@
  * One opening of the side menu over 100 TVs, 100 cameras and 50 VELT projectors, through the
  * real browser and the real host (its own process):
  *  - time from the menu's did-open until every picture shows a power state, beside the critical
- *    path measured in the same run from Node with the same drivers: the projectors' queries one
- *    after another through the queue, against the slowest single TV or camera exchange;
+ *    path measured in the same run from Node with the same drivers and the same concurrency:
+ *    the projectors' queries one after another through the queue, against the slowest TV or
+ *    camera while all of them are asked at once;
  *  - long tasks (50 ms or more, by the Long Tasks API) in the page during the pass;
  *  - the host process's memory (resident now, and its peak).
  * TVs at 127.0.46.1-100 (certificates from a trusted authority), cameras at 127.0.47.1-100,
@@ -15,16 +16,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { createNodePlatform, installCertificate } from '../host/platform/index';
+import { installCertificate } from '../host/platform/index';
 import { ensureBuilt } from '../host/build';
 import { ROOT_DIR } from '../host/server';
 import { startPtzSim, type PtzSim } from '../sim/ptz/ptzSim';
 import { makeTvAuthority, makeTvCertificate } from '../sim/tv/certs';
 import { startTvSim, type TvSim } from '../sim/tv/tvSim';
 import { startVeltSim, type VeltSim } from '../sim/velt/veltSim';
-import { createDeviceRecord, newId, type DeviceRecord } from '../src/core/records';
-import { createDrivers } from '../src/drivers/createDrivers';
-import { createClock } from '../src/platform/clock';
+import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
 import type { Log } from '../src/platform/log';
 import { seedSettings } from '../tests/e2e/menuHarness';
 
@@ -99,51 +98,32 @@ async function startFleet() {
   return { authority, devices, portMap, close };
 }
 
-/** The critical path from Node, cold connections as in the app's first pass. */
+/**
+ * The critical path, from a Node process of its own: the drivers there get a process to
+ * themselves as the host does, while the simulators stay in this one for both measurements.
+ */
 async function criticalPath(devices: DeviceRecord[], portMap: Record<string, number>, authorityPem: string) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'deckhand-menu-bench-'));
-  await installCertificate(dataDir, authorityPem);
-  const platform = createNodePlatform({ dataDir, loopbackOnly: true, portMap, log: quiet });
-  const drivers = createDrivers({ platform, clock: createClock(), log: quiet });
+  const dir = await mkdtemp(join(tmpdir(), 'deckhand-menu-bench-path-'));
   try {
-    const projectors = devices.filter((d) => d.type === 'velt');
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      let left = projectors.length;
-      const requestId = newId();
-      for (const target of projectors) {
-        drivers.pjDriverMaster.addVeltCommand(
-          'get-power',
-          target,
-          (_d, result) => {
-            if (result === null) console.log('  projector without answer:', target.ip);
-            if (--left === 0) resolve();
-          },
-          requestId,
-        );
-      }
-      drivers.pjDriverMaster.execute();
-    });
-    const projectorChain = performance.now() - started;
-
-    let slowestTv = 0;
-    for (const target of devices.filter((d) => d.type === 'tv')) {
-      const begun = performance.now();
-      await new Promise<void>((resolve) =>
-        drivers.tvDriver.sendCommand('get-power', target, () => resolve(), newId()),
-      );
-      slowestTv = Math.max(slowestTv, performance.now() - begun);
-    }
-    let slowestCamera = 0;
-    for (const target of devices.filter((d) => d.type === 'ptz')) {
-      const begun = performance.now();
-      await drivers.ptzDriver.getPtzPowerState(target, () => {});
-      slowestCamera = Math.max(slowestCamera, performance.now() - begun);
-    }
-    return { projectorChain, slowestTv, slowestCamera };
+    const input = join(dir, 'input.json');
+    await writeFile(input, JSON.stringify({ devices, portMap, authorityPem }));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT_DIR, 'bench/menuCriticalPath.ts'), input],
+      {
+        cwd: ROOT_DIR,
+        env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const line = out.trim().split('\n').pop() ?? '';
+    if (code !== 0) throw new Error(`the critical path run ended with ${code}: ${out}`);
+    return JSON.parse(line) as { projectorChain: number; slowestTv: number; slowestCamera: number };
   } finally {
-    await platform.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -153,7 +133,8 @@ async function startHostProcess(
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT_DIR, 'host/main.ts'), '--data-dir', dataDir, '--port', '0'],
+    // As `npm start` runs it.
+    [join(ROOT_DIR, 'host/start.mjs'), '--data-dir', dataDir, '--port', '0'],
     {
       cwd: ROOT_DIR,
       env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1', DECKHAND_PORT_MAP: portMapFile },
@@ -206,6 +187,14 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    // Playwright takes every console message over the DevTools protocol, a cost of the harness
+    // that no user's browser has (about 0.5 ms a line here, thousands of lines a pass): the
+    // page's log lines go into a list instead, as a browser keeps them for a later look.
+    await page.addInitScript(() => {
+      const kept: string[] = [];
+      (window as unknown as { benchLogLines: string[] }).benchLogLines = kept;
+      console.log = (...parts: unknown[]) => void kept.push(parts.map(String).join(' '));
+    });
     await page.addInitScript(() => {
       const tasks: Array<{ start: number; duration: number }> = [];
       (window as unknown as { benchLongTasks: typeof tasks }).benchLongTasks = tasks;
@@ -230,6 +219,9 @@ export async function run(): Promise<void> {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
+    const linesBefore = await page.evaluate(
+      () => (window as unknown as { benchLogLines: string[] }).benchLogLines.length,
+    );
     const busyBefore = await pageBusy();
     const hostCpuBefore = cpuOf(host.pid!);
     const pass = await page.evaluate(async () => {
@@ -261,6 +253,9 @@ export async function run(): Promise<void> {
       const during = tasks.filter((task) => task.start + task.duration >= opened && task.start <= finished);
       return { time: finished - opened, longTasks: during.map((task) => task.duration), lastByKind };
     });
+    const logLines =
+      (await page.evaluate(() => (window as unknown as { benchLogLines: string[] }).benchLogLines.length)) -
+      linesBefore;
     const after = memoryOf(host.pid!);
     const hostCpu = cpuOf(host.pid!) - hostCpuBefore;
     const pageCpu = (await pageBusy()) - busyBefore;
@@ -281,6 +276,7 @@ export async function run(): Promise<void> {
         ' (goal 0)',
     );
     console.log(`  busy during the pass:   page main thread ${ms(pageCpu)}, host process CPU ${ms(hostCpu)}`);
+    console.log(`  page log lines:         ${logLines} (kept in the page, not sent to the harness)`);
     console.log(
       `  host RSS:               ${after.rss.toFixed(1)} MB after the pass, ${before.rss.toFixed(1)} MB before, ` +
         `peak ${after.peak.toFixed(1)} MB (goal ≤ 80 MB)`,
