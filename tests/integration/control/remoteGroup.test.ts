@@ -129,24 +129,34 @@ describe('a group of a TV, a VELT projector and a camera', () => {
         tv.tv.isHttpsConnected,
       8000,
     );
-    // Give any stray second send a moment to show up.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ptzSim.state.power).toBe('on');
+    // A second press marks the end of the first: anything the first press sent twice would reach
+    // each device before the second press does.
+    await until(() => !drivers.pjDriverMaster.isBusy(), 8000);
+    ctrl.clickCommand('power-off', settings, 0, 'grp');
+    const verifiedCount = () => ptzSim.requests.filter((request) => request.verified).length;
+    await until(
+      () => tvSim.requests.length >= 2 && veltSim.received.length >= 2 && verifiedCount() >= 2,
+      8000,
+    );
 
-    expect(tvSim.requests).toHaveLength(1);
+    expect(tvSim.requests).toHaveLength(2);
+    expect(tvSim.requests[1]!.body).toContain('"status":false');
     expect(tvSim.requests[0]).toMatchObject({ scheme: 'https', method: 'POST', path: '/vorn/system' });
     expect(tvSim.requests[0]!.body).toBe(
       '{"method":"setPowerStatus","params":[{"status":true}],"id":1,"version":"1.0"}',
     );
     expect(tvSim.requests[0]!.headers['x-auth-psk']).toBe(PSK);
 
-    expect(veltSim.received).toEqual(['power "on"']);
-    expect(veltSim.connections[0]!.raw.toString('latin1')).toBe('power "on"\r\n');
+    expect(veltSim.received).toEqual(['power "on"', 'power "off"']);
+    expect(veltSim.connections.map((connection) => connection.raw.toString('latin1')).join('')).toBe(
+      'power "on"\r\npower "off"\r\n',
+    );
 
     const verified = ptzSim.requests.filter((request) => request.verified);
-    expect(verified.map((request) => [request.method, request.url])).toEqual([
-      ['GET', '/command/main.cgi?System=on'],
-    ]);
-    expect(ptzSim.state.power).toBe('on');
+    expect(verified).toHaveLength(2);
+    expect([verified[0]!.method, verified[0]!.url]).toEqual(['GET', '/command/main.cgi?System=on']);
+    expect(verified[1]!.url).not.toContain('System=on');
 
     // The TV answered over HTTPS, but the group is not all TVs: no lock for the group.
     expect(tv.tv.isHttpsConnected).toBe(true);
