@@ -23,7 +23,7 @@ import type { WolDriver } from '../../src/drivers/tv/wolDriver';
 import type { Platform } from '../../src/platform/Platform';
 import type { Clock } from '../../src/platform/clock';
 import type { Log } from '../../src/platform/log';
-import { witnessAddresses, type AddressNotes } from '../addressWitness';
+import { witnessAddresses, type AddressNotes } from '../witness';
 import { storedDevices } from '../device';
 import type { CliOutcome } from '../context';
 import { failed, printable, usageError, type Session } from './session';
