@@ -13,6 +13,7 @@ import {
 } from '../src/platform/bridge/protocol';
 import { ok, type HttpResponse, type Result } from '../src/platform/Platform';
 import { until } from '../tests/support/until';
+import { BUILD_RECORD_FILE, type BuildRecord } from '../scripts/buildRecord';
 import { HOST_MARKER, startHost, type RunningHost } from './server';
 
 let root: string;
@@ -193,6 +194,32 @@ describe('serving the app', () => {
     const head = await get('/assets/app-1234.js', 'HEAD');
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
+  });
+
+  it("caches for good only what the build's record names as named by content, read again after a rebuild", async () => {
+    const record = (hashed: string[]): BuildRecord => ({
+      settings: { DECKHAND_A11Y_DECLARATION_URL: '' },
+      newestInput: 0,
+      hashed,
+    });
+    const cacheOf = async (pathname: string) => (await get(pathname)).headers['cache-control'];
+    await writeFile(path.join(distDir, 'assets', 'notes-12345678.txt'), 'notes');
+    try {
+      expect(await cacheOf('/assets/app-1234.js')).toBe('no-cache');
+      await writeFile(path.join(distDir, BUILD_RECORD_FILE), JSON.stringify(record(['assets/app-1234.js'])));
+      expect(await cacheOf('/assets/app-1234.js')).toBe('public, max-age=31536000, immutable');
+      // A name that only looks hashed is not enough.
+      expect(await cacheOf('/assets/notes-12345678.txt')).toBe('no-cache');
+      // Built again under the running host: the new record counts.
+      await writeFile(
+        path.join(distDir, BUILD_RECORD_FILE),
+        JSON.stringify(record(['assets/other-1234.js'])),
+      );
+      expect(await cacheOf('/assets/app-1234.js')).toBe('no-cache');
+    } finally {
+      await rm(path.join(distDir, BUILD_RECORD_FILE), { force: true });
+      await rm(path.join(distDir, 'assets', 'notes-12345678.txt'), { force: true });
+    }
   });
 
   it.each([
