@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { licenseInformation } from './scripts/licenseInformation.ts';
-import { accessibilityDeclarationSetting } from './scripts/buildSettings.ts';
+import { buildSettings } from './scripts/buildSettings.ts';
+import { buildRecord } from './scripts/buildRecord.ts';
+
+const settings = buildSettings();
 
 export default defineConfig({
   plugins: [
@@ -9,9 +12,11 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
     }),
     licenseInformation({ rootDir: import.meta.dirname, hostEntry: 'host/main.ts' }),
+    // Last, so that it sees every file the others add.
+    buildRecord({ rootDir: import.meta.dirname, settings }),
   ],
   define: {
-    'import.meta.env.DECKHAND_A11Y_DECLARATION_URL': JSON.stringify(accessibilityDeclarationSetting()),
+    'import.meta.env.DECKHAND_A11Y_DECLARATION_URL': JSON.stringify(settings.DECKHAND_A11Y_DECLARATION_URL),
   },
   build: {
     outDir: 'dist',

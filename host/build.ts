@@ -1,12 +1,14 @@
 /**
- * The app's build check: is dist/ missing or older than the sources, and if so, a Vite build
- * into a staging folder that then replaces dist/ at once.
+ * The app's build check: is dist/ missing or out of date, and if so, a Vite build into a
+ * staging folder that then replaces dist/ at once.
  */
 import { randomBytes } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createConsoleLog, type Log } from '../src/platform/log';
+import { newestInputChange, readBuildRecord } from '../scripts/buildRecord';
+import { buildSettings, type BuildSettings } from '../scripts/buildSettings';
 
 export const ROOT_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -20,33 +22,36 @@ export async function statFile(file: string): Promise<Stats | null> {
   }
 }
 
-/** Sources whose change makes the built app out of date. */
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-
-async function newestChange(entry: string): Promise<number> {
-  let stats: Stats;
+/**
+ * True when dist/ is missing, was built with other settings, or one of the build's inputs is
+ * newer than the build. Runs at every start, so it only stats the inputs and reads the record
+ * the build left in dist/. A setting that cannot be used also says yes: the build then stops
+ * and says why, rather than the host serving an app built otherwise.
+ */
+export async function needsBuild(
+  rootDir = ROOT_DIR,
+  distDir = path.join(rootDir, 'dist'),
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  const [record, index] = await Promise.all([
+    readBuildRecord(distDir),
+    statFile(path.join(distDir, 'index.html')),
+  ]);
+  if (!record || !index) return true;
+  let settings: BuildSettings;
   try {
-    stats = await fs.stat(entry);
+    settings = buildSettings(env);
   } catch {
-    return 0;
+    return true;
   }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  // Unit tests beside the code are not part of the app.
-  const names = (await fs.readdir(entry)).filter((name) => !/\.test\.ts$/.test(name));
-  const times = await Promise.all(names.map((name) => newestChange(path.join(entry, name))));
-  return Math.max(stats.mtimeMs, ...times);
-}
-
-/** True when dist/ is missing or older than the app's sources. */
-export async function needsBuild(rootDir = ROOT_DIR, distDir = path.join(rootDir, 'dist')): Promise<boolean> {
-  const built = await statFile(path.join(distDir, 'index.html'));
-  if (!built) return true;
-  const sources = await Promise.all(SOURCES.map((entry) => newestChange(path.join(rootDir, entry))));
-  return Math.max(...sources) > built.mtimeMs;
+  const recorded: Record<string, string> = { ...record.settings };
+  if (Object.entries(settings).some(([name, value]) => recorded[name] !== value)) return true;
+  return (await newestInputChange(rootDir)) > record.newestInput;
 }
 
 /**
- * Builds the app with Vite when dist/ is missing or out of date. Returns whether it built.
+ * Builds the app with Vite when dist/ is missing or out of date (see needsBuild). Returns
+ * whether it built.
  * The build goes to a folder of its own that then replaces dist/ at once, so that a host
  * already serving dist/ never finds it half written.
  */

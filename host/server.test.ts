@@ -6,12 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { createCapturingLog } from '../src/platform/log';
-import { MAX_MESSAGE_BYTES, MAX_SOCKETS_PER_SESSION } from '../src/platform/bridge/protocol';
+import {
+  MAX_MESSAGE_BYTES,
+  MAX_PENDING_REQUESTS,
+  MAX_SOCKETS_PER_SESSION,
+} from '../src/platform/bridge/protocol';
+import { ok, type HttpResponse, type Result } from '../src/platform/Platform';
+import { until } from '../tests/support/until';
+import { BUILD_RECORD_FILE, type BuildRecord } from '../scripts/buildRecord';
 import { HOST_MARKER, startHost, type RunningHost } from './server';
 
 let root: string;
 let distDir: string;
 let host: RunningHost;
+const platform = createFakePlatform();
 const log = createCapturingLog();
 
 beforeAll(async () => {
@@ -26,7 +34,7 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'secret.txt'), 'do not serve');
   await symlink(path.join(root, 'secret.txt'), path.join(distDir, 'assets', 'linked.txt'));
   await symlink(root, path.join(distDir, 'outside'));
-  host = await startHost({ port: 0, distDir, dataDir: root, platform: createFakePlatform(), log });
+  host = await startHost({ port: 0, distDir, dataDir: root, platform, log });
 });
 
 afterAll(async () => {
@@ -82,39 +90,63 @@ const upgradeHeaders = {
 
 describe('the bridge handshake', () => {
   const own = () => `127.0.0.1:${host.port}`;
-  const cases: Array<[string, () => { host?: string; origin?: string; token?: string | null }, number]> = [
-    ['the right token, Origin and Host', () => ({}), 101],
+  interface Variant {
+    host?: string;
+    origin?: string;
+    token?: string | null;
+    /** The request path; default the bridge's. */
+    path?: string;
+    /** The whole query, when one token parameter is not what the case is about. */
+    query?: string;
+  }
+  const cases: Array<[string, number, () => Variant]> = [
+    ['the right token, Origin and Host', 101, () => ({})],
     [
       'localhost as Host and Origin',
-      () => ({ host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` }),
       101,
+      () => ({ host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` }),
     ],
-    ['a foreign Origin', () => ({ origin: 'http://evil.example' }), 403],
-    ['our Origin on another port', () => ({ origin: `http://127.0.0.1:${host.port + 1}` }), 403],
-    ['a missing Origin', () => ({ origin: '' }), 403],
+    ['a foreign Origin', 403, () => ({ origin: 'http://evil.example' })],
+    ['our Origin on another port', 403, () => ({ origin: `http://127.0.0.1:${host.port + 1}` })],
+    ['a missing Origin', 403, () => ({ origin: '' })],
     [
       'a rebinding Host name',
-      () => ({ host: `evil.example:${host.port}`, origin: `http://evil.example:${host.port}` }),
       403,
+      () => ({ host: `evil.example:${host.port}`, origin: `http://evil.example:${host.port}` }),
     ],
     [
       'localhost6',
-      () => ({ host: `localhost6:${host.port}`, origin: `http://localhost6:${host.port}` }),
       403,
+      () => ({ host: `localhost6:${host.port}`, origin: `http://localhost6:${host.port}` }),
     ],
-    ['[::1]', () => ({ host: `[::1]:${host.port}`, origin: `http://[::1]:${host.port}` }), 403],
-    ['our Host without the port', () => ({ host: '127.0.0.1' }), 403],
-    ['a missing token', () => ({ token: null }), 403],
-    ['a wrong token', () => ({ token: 'wrong-token-wrong-token-wrong-token' }), 403],
-    ['an empty token', () => ({ token: '' }), 403],
+    ['[::1]', 403, () => ({ host: `[::1]:${host.port}`, origin: `http://[::1]:${host.port}` })],
+    ['our Host without the port', 403, () => ({ host: '127.0.0.1' })],
+    ['a missing token', 403, () => ({ token: null })],
+    ['a wrong token', 403, () => ({ token: 'wrong-token-wrong-token-wrong-token' })],
+    ['an empty token', 403, () => ({ token: '' })],
+    // The right token is not enough anywhere but at the bridge's own path.
+    ['the right token at the root', 403, () => ({ path: '/' })],
+    ['the right token at an app route', 403, () => ({ path: '/remote' })],
+    ['the right token at the bridge path with a slash', 403, () => ({ path: '/bridge/' })],
+    ['the right token below the bridge path', 403, () => ({ path: '/bridge/x' })],
+    // Exactly one token: with two, which one was checked would be up to the code.
+    ['the right token twice', 403, () => ({ query: `?token=${host.token}&token=${host.token}` })],
+    ['the right token, then a wrong one', 403, () => ({ query: `?token=${host.token}&token=wrong` })],
+    ['a wrong token, then the right one', 403, () => ({ query: `?token=wrong&token=${host.token}` })],
+    ['the right token and an empty one', 403, () => ({ query: `?token=${host.token}&token=` })],
   ];
 
-  it.each(cases)('%s → %i', async (_name, variant, status) => {
-    const { host: hostHeader = own(), origin = `http://${own()}`, token = host.token } = variant();
-    const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  it.each(cases)('%s → %i', async (_name, status, variant) => {
+    const {
+      host: hostHeader = own(),
+      origin = `http://${own()}`,
+      token = host.token,
+      path: requestPath = '/bridge',
+      query = token === null ? '' : `?token=${encodeURIComponent(token)}`,
+    } = variant();
     const headers: Record<string, string> = { ...upgradeHeaders, Host: hostHeader };
     if (origin) headers.Origin = origin;
-    const answer = await raw(`/bridge${query}`, headers);
+    const answer = await raw(`${requestPath}${query}`, headers);
     expect(answer.status).toBe(status);
   });
 
@@ -162,6 +194,32 @@ describe('serving the app', () => {
     const head = await get('/assets/app-1234.js', 'HEAD');
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
+  });
+
+  it("caches for good only what the build's record names as named by content, read again after a rebuild", async () => {
+    const record = (hashed: string[]): BuildRecord => ({
+      settings: { DECKHAND_A11Y_DECLARATION_URL: '' },
+      newestInput: 0,
+      hashed,
+    });
+    const cacheOf = async (pathname: string) => (await get(pathname)).headers['cache-control'];
+    await writeFile(path.join(distDir, 'assets', 'notes-12345678.txt'), 'notes');
+    try {
+      expect(await cacheOf('/assets/app-1234.js')).toBe('no-cache');
+      await writeFile(path.join(distDir, BUILD_RECORD_FILE), JSON.stringify(record(['assets/app-1234.js'])));
+      expect(await cacheOf('/assets/app-1234.js')).toBe('public, max-age=31536000, immutable');
+      // A name that only looks hashed is not enough.
+      expect(await cacheOf('/assets/notes-12345678.txt')).toBe('no-cache');
+      // Built again under the running host: the new record counts.
+      await writeFile(
+        path.join(distDir, BUILD_RECORD_FILE),
+        JSON.stringify(record(['assets/other-1234.js'])),
+      );
+      expect(await cacheOf('/assets/app-1234.js')).toBe('no-cache');
+    } finally {
+      await rm(path.join(distDir, BUILD_RECORD_FILE), { force: true });
+      await rm(path.join(distDir, 'assets', 'notes-12345678.txt'), { force: true });
+    }
   });
 
   it.each([
@@ -319,6 +377,35 @@ describe('bridge messages', () => {
       },
     ]);
     page.ws.close();
+  });
+
+  it('caps the requests one page has pending, and only that page', async () => {
+    // Every HTTP request hangs until the test lets it go, as at a device that never answers.
+    const held: Array<() => void> = [];
+    const answer: Result<HttpResponse> = ok({ status: 204, headers: {}, body: '' });
+    const unscripted = platform.fake.httpHandler;
+    platform.fake.httpHandler = () => new Promise((resolve) => held.push(() => resolve(answer)));
+    try {
+      const page = await connectActive('tab-pending');
+      const request = (id: number) =>
+        JSON.stringify({ id, type: 'http.request', request: { method: 'GET', url: 'http://127.0.47.1/' } });
+      for (let id = 1; id <= MAX_PENDING_REQUESTS; id++) page.ws.send(request(id));
+      page.ws.send('{"id":0,"type":"locale.get"}');
+      expect(await page.next()).toMatchObject({ id: 0, ok: false, error: { code: 'TOO_MANY_REQUESTS' } });
+
+      // Another page that takes over is not held back by what the first one left hanging.
+      const next = await connectActive('tab-pending-2');
+      next.ws.send('{"id":1,"type":"locale.get"}');
+      expect(await next.next()).toEqual({ id: 1, ok: true, value: 'en-US' });
+      next.ws.send(request(2));
+      await until(() => held.length === MAX_PENDING_REQUESTS + 1, 3000, 'the next page reaches the platform');
+      held.pop()?.();
+      expect(await next.next()).toMatchObject({ id: 2, ok: true, value: { status: 204 } });
+      for (const open of [page, next]) open.ws.close();
+    } finally {
+      platform.fake.httpHandler = unscripted;
+      for (const release of held.splice(0)) release();
+    }
   });
 
   it('serves one page at a time; the second may take over', async () => {

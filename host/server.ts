@@ -13,6 +13,7 @@ import { removeStaleTempFiles } from './platform/atomicFile';
 import { isProcessAlive, takeDataDirLock, type DataDirLock, type LockHolder } from './platform/dataDirLock';
 import { errorMessage } from '../src/platform/errors';
 import { ROOT_DIR, statFile } from './build';
+import { BUILD_RECORD_FILE, readBuildRecord } from '../scripts/buildRecord';
 
 /** Where the project lives; the demo keeps its data beside it. */
 export { ROOT_DIR };
@@ -131,8 +132,44 @@ async function realFileInside(distDir: string, file: string): Promise<string | n
   }
 }
 
+/** True when the browser's copy (named by its validators) is the file as it is now. */
+function isUnchanged(request: IncomingMessage, etag: string, modified: Date): boolean {
+  const match = request.headers['if-none-match'];
+  // When both are sent the tag decides; the date counts in whole seconds, as it is sent.
+  if (match !== undefined) {
+    return match.split(',').some((tag) => {
+      const given = tag.trim();
+      return given === '*' || given.replace(/^W\//, '') === etag.replace(/^W\//, '');
+    });
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
+
+/**
+ * The files of the build that the bundler named by their content, from the build's record.
+ * Read again when the record changes: a rebuild replaces dist/ under a running host.
+ */
+function createHashedFiles(distDir: string) {
+  const recordFile = path.join(distDir, BUILD_RECORD_FILE);
+  let known: { stamp: string; files: ReadonlySet<string> } | null = null;
+  return {
+    async has(relative: string): Promise<boolean> {
+      const stats = await statFile(recordFile);
+      if (!stats) return false;
+      const stamp = `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+      if (known?.stamp !== stamp) {
+        const record = await readBuildRecord(distDir);
+        known = { stamp, files: new Set(record?.hashed ?? []) };
+      }
+      return known.files.has(relative);
+    },
+  };
+}
+
 function createStaticHandler(distDir: string, port: () => number, log: Log) {
   const indexFile = path.join(distDir, 'index.html');
+  const hashed = createHashedFiles(distDir);
 
   /** The marked index page; "missing" only when there is no index.html to read at all. */
   async function readIndex(): Promise<Buffer | 'missing' | { error: string }> {
@@ -183,18 +220,29 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
     if (file === null) return reply(request, response, 404, plain, 'Not found\n');
 
     const real = file === indexFile ? null : await realFileInside(distDir, file);
-    if (real !== null && (await statFile(real))) {
+    const stats = real === null ? null : await statFile(real);
+    if (real !== null && stats) {
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const relative = path.relative(distDir, file).split(path.sep).join('/');
+      // Named by its content, a file never changes: a changed one gets a new name. Any other
+      // keeps its name when it changes (the licence page, the EULA documents, the pictures),
+      // so the browser may keep it but asks first, and a file that did not change costs no body.
+      const immutable = await hashed.has(relative);
+      const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+      const cache: Record<string, string> = immutable
+        ? { 'Cache-Control': 'public, max-age=31536000, immutable' }
+        : { 'Cache-Control': 'no-cache', ETag: etag, 'Last-Modified': stats.mtime.toUTCString() };
+      if (!immutable && isUnchanged(request, etag, stats.mtime)) {
+        response.writeHead(304, { ...securityHeaders(port()), ...cache });
+        return void response.end();
+      }
       let body: Buffer;
       try {
         body = await fs.readFile(real);
       } catch {
         return reply(request, response, 404, plain, 'Not found\n');
       }
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      // Vite names the files under assets/ by their content, so they never change.
-      const immutable = path.relative(distDir, file).startsWith('assets' + path.sep);
-      const cache = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
-      return reply(request, response, 200, { 'Content-Type': type, 'Cache-Control': cache }, body);
+      return reply(request, response, 200, { 'Content-Type': type, ...cache }, body);
     }
     // A missing file with an extension is a missing file; any other path is a route of the app.
     if (file !== indexFile && path.extname(file) !== '')

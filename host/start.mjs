@@ -25,22 +25,32 @@ async function mtime(file) {
   }
 }
 
-/** The bundle is current when it exists and none of the files it was made from is newer. */
+/**
+ * What makes the bundle besides the host's own files: this script (its build options), the
+ * TypeScript settings esbuild reads, and the packages as the lockfile pins them (esbuild among them).
+ */
+const BUILD_FILES = ['host/start.mjs', 'tsconfig.json', 'package.json', 'package-lock.json'];
+
+/**
+ * The bundle is current when it exists and none of the files it was made from changed since
+ * its build began (a file saved while it ran counts as changed).
+ */
 async function isCurrent() {
-  const built = await mtime(bundle);
-  if (built === Infinity) return false;
-  let inputs;
+  if ((await mtime(bundle)) === Infinity) return false;
+  let recorded;
   try {
-    inputs = JSON.parse(await readFile(inputsFile, 'utf8'));
+    recorded = JSON.parse(await readFile(inputsFile, 'utf8'));
   } catch {
     return false;
   }
-  if (!Array.isArray(inputs) || inputs.length === 0) return false;
-  const times = await Promise.all(inputs.map((input) => mtime(path.join(root, input))));
-  return times.every((time) => time <= built);
+  const { files, started } = recorded ?? {};
+  if (!Array.isArray(files) || files.length === 0 || typeof started !== 'number') return false;
+  const times = await Promise.all(files.map((file) => mtime(path.join(root, file))));
+  return times.every((time) => time < started);
 }
 
 async function bundleHost() {
+  const started = Date.now();
   const esbuild = await import('esbuild');
   try {
     const result = await esbuild.build({
@@ -55,8 +65,8 @@ async function bundleHost() {
       metafile: true,
       logLevel: 'warning',
     });
-    const inputs = [...Object.keys(result.metafile.inputs), 'host/start.mjs'];
-    await writeFile(inputsFile, JSON.stringify(inputs));
+    const files = [...new Set([...Object.keys(result.metafile.inputs), ...BUILD_FILES])];
+    await writeFile(inputsFile, JSON.stringify({ files, started }));
   } finally {
     await esbuild.stop();
   }

@@ -19,3 +19,13 @@ export function accessibilityDeclarationSetting(env: NodeJS.ProcessEnv = process
     throw new Error(`DECKHAND_A11Y_DECLARATION_URL must be an http or https address: ${value}`);
   return url.href;
 }
+
+/** Every setting the build takes from the environment, as the build uses it. */
+export interface BuildSettings {
+  DECKHAND_A11Y_DECLARATION_URL: string;
+}
+
+/** The build's settings; throws, naming the setting, when one of them is not usable. */
+export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  return { DECKHAND_A11Y_DECLARATION_URL: accessibilityDeclarationSetting(env) };
+}
