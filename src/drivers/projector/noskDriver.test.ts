@@ -3,7 +3,7 @@ import { fail, ok } from '../../platform/Platform';
 import { createFakePlatform, type FakeSocket } from '../../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
-import type { DoneCallback } from './sendStatus';
+import type { DoneCallback, DoneFailure } from './sendStatus';
 import { buildFrame, createNoskDriver } from './noskDriver';
 import { noskDevice } from './testDevices';
 
@@ -13,8 +13,12 @@ function setup(options: { isIOS?: boolean } = {}) {
   const platform = createFakePlatform({ isIOS: options.isIOS });
   const log = createCapturingLog();
   const driver = createNoskDriver({ platform, clock: createFakeTimerClock(), log });
-  const calls: Array<[FakeSocket | null, boolean]> = [];
-  const done: DoneCallback = (socket, isClosed) => calls.push([socket as FakeSocket | null, isClosed]);
+  // A failure marker, when the driver gives one, is kept as a third member.
+  const calls: Array<[FakeSocket | null, boolean, DoneFailure?]> = [];
+  const done: DoneCallback = (socket, isClosed, failure) =>
+    calls.push(
+      failure ? [socket as FakeSocket | null, isClosed, failure] : [socket as FakeSocket | null, isClosed],
+    );
   const results: Array<number[] | null> = [];
   const onResult = (_target: unknown, result: Uint8Array | null) => results.push(result && [...result]);
   return { platform, log, driver, sockets: platform.fake.sockets, calls, done, results, onResult };
@@ -105,15 +109,25 @@ describe('sendCommand', () => {
     expect(log.lines).toContain('[noskDriver#sendCommand] invalid parameter.');
   });
 
-  it('ignores names outside its table, "show-status" included', async () => {
+  it('ends names outside its table, "show-status" included, in the next turn as failures', async () => {
     const { driver, platform, calls, done, log } = setup();
-    for (const name of ['show-status', 'hdmi-1', 'toggle-blank']) {
-      driver.sendCommand(null, name, noskDevice('127.0.4.2', 53484), null, null, done);
+    const socket = platform.tcp.createSocket() as FakeSocket;
+    await socket.open('127.0.4.2', 53484);
+    for (const [name, given] of [
+      ['show-status', null],
+      ['hdmi-1', socket],
+      ['toggle-blank', null],
+    ] as const) {
+      driver.sendCommand(given, name, noskDevice('127.0.4.2', 53484), null, null, done);
       expect(log.lines).toContain('[noskDriver#sendCommand] command unknow. name=' + name);
+      expect(calls).toHaveLength(0);
+      await flush();
+      expect(calls.splice(0)).toEqual([[given, false, 'unknown command']]);
     }
     await vi.advanceTimersByTimeAsync(100000);
     expect(calls).toEqual([]);
-    expect(platform.fake.sockets).toHaveLength(0);
+    expect(socket.written).toEqual([]);
+    expect(platform.fake.sockets).toEqual([socket]);
   });
 
   it('clearCommand stops the retries; a superseded request no longer retries', async () => {

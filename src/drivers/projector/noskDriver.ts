@@ -221,6 +221,9 @@ export function createNoskDriver(deps: NoskDriverDeps) {
 
     if (code === undefined) {
       log('[noskDriver#sendCommand]', 'command unknow. name=' + name);
+      // Nothing was sent, so nothing would ever report: a name that only the other kind of
+      // projector in a group knows must not hold the queue until its watchdog.
+      clock.nextTurn(() => done(socket, false, 'unknown command'));
       return;
     }
     log('[noskDriver#sendCommand]', 'send command. name=' + name + ', ip=' + ip + ', id=' + id);

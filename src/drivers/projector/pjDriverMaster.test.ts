@@ -319,6 +319,36 @@ describe('pjDriverMaster with the real drivers', () => {
     return { platform, queue, sockets: platform.fake.sockets };
   }
 
+  it.each([
+    ['veltDriver', 'move-up', ['power "on"\r\n', 'power "off"\r\n']],
+    [
+      'noskDriver',
+      'hdmi-1',
+      [
+        String.fromCharCode(2, 10, 78, 79, 83, 75, 0, 23, 46, 0),
+        String.fromCharCode(2, 10, 78, 79, 83, 75, 0, 23, 47, 0),
+      ],
+    ],
+  ])(
+    '%s: a name the driver lacks ends at once, and the next entry runs on the same connection',
+    async (driver, unknown, written) => {
+      const { queue, sockets } = realSetup();
+      const target = driver === 'veltDriver' ? deviceA : noskDevice('127.0.4.3', 53484);
+      for (const name of ['power-on', unknown, 'power-off']) {
+        if (driver === 'veltDriver') queue.addVeltCommand(name, target);
+        else queue.addNoskCommand(name, target);
+      }
+      queue.execute();
+      await flush();
+      if (driver === 'veltDriver') sockets[0].receive('NOKEY\r\n');
+      // A few turns, far from the watchdog's 90000 ms.
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0].writtenText).toEqual(written);
+      expect(queue.isBusy()).toBe(false);
+    },
+  );
+
   it('closes the connection of a command that the watchdog gives up on', async () => {
     const { queue, sockets } = realSetup();
     queue.addVeltCommand('power-on', deviceA);

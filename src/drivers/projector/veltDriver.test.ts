@@ -5,7 +5,7 @@ import { fail, ok } from '../../platform/Platform';
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
-import { SendStatus, type CbInfo, type DoneCallback } from './sendStatus';
+import { SendStatus, type CbInfo, type DoneCallback, type DoneFailure } from './sendStatus';
 import { challengeResponse } from './veltConnection';
 import { createVeltDriver, normalizeReply } from './veltDriver';
 import { veltDevice } from './testDevices';
@@ -182,8 +182,12 @@ describe('send', () => {
 
 describe('sendCommand', () => {
   function doneRecorder() {
-    const calls: Array<[FakeSocket | null, boolean]> = [];
-    const done: DoneCallback = (socket, isClosed) => calls.push([socket as FakeSocket | null, isClosed]);
+    // A failure marker, when the driver gives one, is kept as a third member.
+    const calls: Array<[FakeSocket | null, boolean, DoneFailure?]> = [];
+    const done: DoneCallback = (socket, isClosed, failure) =>
+      calls.push(
+        failure ? [socket as FakeSocket | null, isClosed, failure] : [socket as FakeSocket | null, isClosed],
+      );
     return { calls, done };
   }
 
@@ -307,14 +311,24 @@ describe('sendCommand', () => {
     expect(platform.fake.sockets).toHaveLength(0);
   });
 
-  it('logs an unknown name and never reports done', async () => {
+  it('ends an unknown name in the next turn as a failure that keeps the connection, sending nothing', async () => {
     const { driver, platform, log } = setup();
+    const socket = platform.tcp.createSocket() as FakeSocket;
+    await socket.open('127.0.4.1', 53595);
     const { calls, done } = doneRecorder();
-    driver.sendCommand(null, 'constructor', veltDevice('127.0.4.1', 53595), null, null, done);
-    await vi.advanceTimersByTimeAsync(100000);
+    driver.sendCommand(socket, 'constructor', veltDevice('127.0.4.1', 53595), null, null, done);
     expect(log.lines).toContain('[veltDriver#sendCommand] command unknow. name=constructor');
     expect(calls).toEqual([]);
-    expect(platform.fake.sockets).toHaveLength(0);
+    await flush();
+    expect(calls).toEqual([[socket, false, 'unknown command']]);
+    driver.sendCommand(null, 'dp-3', veltDevice('127.0.4.1', 53595), null, null, done);
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(calls).toEqual([
+      [socket, false, 'unknown command'],
+      [null, false, 'unknown command'],
+    ]);
+    expect(socket.written).toEqual([]);
+    expect(platform.fake.sockets).toEqual([socket]);
   });
 
   it('a toggle given no connection closes the connection of its check step', async () => {

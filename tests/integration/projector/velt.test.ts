@@ -98,7 +98,7 @@ describe('every VELT command, byte-exact', () => {
   });
 
   it.each(Object.entries(veltWire))('%s sends %s', async (name, text) => {
-    // A name the driver lacks would hold the queue until its watchdog: fail at once instead.
+    // A name the driver lacks sends nothing: name it at once instead of waiting for the device.
     expect(Object.keys(veltCommands)).toContain(name);
     // Measured from what has arrived so far, so one wrong line does not shift the next tests.
     const offset = device.connections[0]?.raw.length ?? 0;
