@@ -175,6 +175,58 @@ describe('pjDriverMaster', () => {
     expect(velt.calls.map((call) => [call.target.ip, call.socket])).toEqual([['127.0.4.2', socket]]);
   });
 
+  it.each([
+    ['the same VELT target, its port as text', 0, deviceA, veltDevice('127.0.4.1', '53595', 'pw')],
+    ['a VELT target on another port', 1, deviceA, veltDevice('127.0.4.1', 53596, 'pw')],
+    ['a VELT target with another password', 1, deviceA, veltDevice('127.0.4.1', 53595, 'pw2')],
+    ['the same NOSK target', 0, noskDevice('127.0.4.1', 53595), noskDevice('127.0.4.1', 53595)],
+    ['a NOSK target on another port', 1, noskDevice('127.0.4.1', 53595), noskDevice('127.0.4.1', 53596)],
+    [
+      'a NOSK target with another community',
+      1,
+      noskDevice('127.0.4.1', 53595, 'NOSK'),
+      noskDevice('127.0.4.1', 53595, 'NOSL'),
+    ],
+  ])(
+    'a command to %s after one command: %i shut-downs of the kept connection',
+    async (_case, shutdowns, first, second) => {
+      const { queue, velt, nosk, openSocket } = setup();
+      const socket = await openSocket();
+      const driverOf = (target: DeviceRecord) => (target.type === 'quorel' ? nosk : velt);
+      for (const target of [first, second]) {
+        if (target.type === 'quorel') queue.addNoskCommand('power-on', target);
+        else queue.addVeltCommand('power-on', target);
+      }
+      queue.execute();
+      await flush();
+      driverOf(first).calls[0].done(socket, false);
+      await flush();
+      expect(socket.shutdownCalls).toBe(shutdowns);
+      // An edited port or credential must not get the old connection.
+      expect(driverOf(second).calls.map((call) => call.socket)).toEqual(shutdowns ? [null] : [null, socket]);
+    },
+  );
+
+  it('a late report of a finished command does not end the one being waited for', async () => {
+    const { queue, velt, openSocket } = setup();
+    const socket = await openSocket();
+    for (const name of ['power-on', 'menu', 'vol-up']) queue.addVeltCommand(name, deviceA);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-on', 'menu']);
+    // "power-on" reports again while "menu" runs: a second report, its connection's close.
+    velt.calls[0].done(socket, false);
+    velt.calls[0].done(socket, true);
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-on', 'menu']);
+    expect(queue.commandTimer).not.toBeNull();
+    velt.calls[1].done(socket, false);
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-on', 'menu', 'vol-up']);
+  });
+
   it('takes a VELT projector and an LED wall on one address and port for different targets', async () => {
     const { queue, velt, openSocket } = setup();
     const socket = await openSocket();
