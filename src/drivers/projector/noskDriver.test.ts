@@ -72,6 +72,64 @@ describe('sendCommand', () => {
     expect(log.lines.join('\n')).not.toMatch(/87,88,89,90/);
   });
 
+  const W = [87, 88, 89, 90]; // the community "WXYZ"
+  const onDataLines = (lines: readonly string[]) =>
+    lines.filter((line) => line.startsWith('[noskDriver#retryCallback]') && line.includes('onData. data='));
+
+  it.each([
+    ['after its first byte', [[2], [10, ...W, 1, 1, 2, 2, 0, 2]], ['2', '10,*,*,*,*,1,1,2,2,0,2']],
+    [
+      'inside the community',
+      [
+        [2, 10, W[0]],
+        [...W.slice(1), 1, 1, 2, 2, 0, 2],
+      ],
+      ['2,10,*', '*,*,*,1,1,2,2,0,2'],
+    ],
+    [
+      'in three pieces',
+      [[2, 10], W.slice(0, 3), [W[3], 1, 1, 2, 2, 0, 2]],
+      ['2,10', '*,*,*', '*,1,1,2,2,0,2'],
+    ],
+    [
+      'after a whole frame in the same event',
+      [
+        [2, 10, ...W, 1, 1, 2, 2, 0, 2, 2, 10, W[0]],
+        [...W.slice(1), 0, 1, 2, 0],
+      ],
+      ['2,10,*,*,*,*,1,1,2,2,0,2,2,10,*', '*,*,*,0,1,2,0'],
+    ],
+  ])('masks the community of a reply split %s, in every log line', async (_case, pieces, shown) => {
+    const { driver, log, sockets, done, results, onResult } = setup();
+    driver.sendCommand(null, 'get-power', noskDevice('127.0.4.2', 53484, 'WXYZ'), onResult, 'a', done);
+    await flush();
+    for (const piece of pieces) sockets[0].receive(Uint8Array.from(piece));
+    // The result callback gets the bytes as they came; only what is logged is masked.
+    expect(results).toEqual(pieces);
+    expect(onDataLines(log.lines)).toEqual(
+      shown.map(
+        (data) => '[noskDriver#retryCallback] retryCount=0, ip=127.0.4.2, message=onData. data=' + data,
+      ),
+    );
+    expect(log.lines.join('\n')).not.toMatch(/\b(87|88|89|90)\b/);
+  });
+
+  it('masks the rest of a frame that reaches the next request on the same connection', async () => {
+    const { driver, log, sockets, done, onResult } = setup();
+    const target = noskDevice('127.0.4.2', 53484, 'WXYZ');
+    driver.sendCommand(null, 'get-power', target, onResult, 'a', done);
+    await flush();
+    sockets[0].receive(Uint8Array.of(2, 10, W[0], W[1]));
+    driver.sendCommand(sockets[0], 'get-power', target, onResult, 'b', done);
+    await flush();
+    sockets[0].receive(Uint8Array.of(W[2], W[3], 1, 1, 2, 2, 0, 2));
+    expect(onDataLines(log.lines).map((line) => line.slice(line.indexOf('data=')))).toEqual([
+      'data=2,10,*,*',
+      'data=*,*,1,1,2,2,0,2',
+    ]);
+    expect(log.lines.join('\n')).not.toMatch(/\b(87|88|89|90)\b/);
+  });
+
   it('tries a refusing device five times, 5000 ms apart, then reports none', async () => {
     const { driver, platform, calls, done, results, onResult } = setup();
     platform.fake.openScript = () => fail('refused', 'ECONNREFUSED');
