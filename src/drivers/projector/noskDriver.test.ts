@@ -205,6 +205,24 @@ describe('sendCommand', () => {
     expect(calls).toEqual([[platform.fake.sockets[2], false]]);
   });
 
+  it.each(['a newer request', 'clearCommand'])(
+    'drops the reply and the close of a power query that %s made old',
+    async (how) => {
+      const { driver, log, sockets, calls, done, results, onResult } = setup();
+      driver.sendCommand(null, 'get-power', noskDevice('127.0.4.2', 53484), onResult, 'a', done);
+      await flush();
+      expect(sockets[0].written).toHaveLength(1);
+      if (how === 'clearCommand') driver.clearCommand();
+      else driver.sendCommand(null, 'power-on', noskDevice('127.0.4.3', 53484), null, 'b', () => undefined);
+      sockets[0].receive(Uint8Array.of(2, 10, 78, 79, 83, 75, 1, 1, 2, 2, 0, 2));
+      sockets[0].peerClose();
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(results).toEqual([]);
+      expect(calls).toEqual([]);
+      expect(log.lines).toContain('[noskDriver#retryCallback] old request callback. cbInfo.id=a');
+    },
+  );
+
   it('on iOS gives up after 1000 ms and ignores a late success', async () => {
     const { driver, platform, sockets, calls, done, results, onResult, log } = setup({ isIOS: true });
     platform.fake.openScript = () => 'never';

@@ -238,6 +238,49 @@ describe('sendCommand', () => {
     expect(first.calls).toEqual([]);
   });
 
+  it('a power query of the same pass stops the pending retry of the one before it', async () => {
+    const { driver, platform, log } = setup();
+    platform.fake.openScript = () => fail('refused', 'ECONNREFUSED');
+    const first = doneRecorder();
+    driver.sendCommand(null, 'get-power', veltDevice('127.0.4.1', 53595), null, 'pass', first.done);
+    await flush();
+    // The power monitor gives every device of one pass the same request id.
+    platform.fake.openScript = () => 'never';
+    driver.sendCommand(null, 'get-power', veltDevice('127.0.4.2', 53595), null, 'pass', () => undefined);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(platform.fake.opens.map((open) => open.host)).toEqual(['127.0.4.1', '127.0.4.2']);
+    expect(log.lines).toContain('[veltDriver#retryCallback] old request. cbInfo.id=pass');
+    expect(first.calls).toEqual([]);
+  });
+
+  it.each(['a newer request', 'clearCommand'])(
+    'drops the reply and the close of a power query that %s made old',
+    async (how) => {
+      const { driver, log, sockets } = setup();
+      const results: Array<string | null> = [];
+      const { calls, done } = doneRecorder();
+      driver.sendCommand(
+        null,
+        'get-power',
+        veltDevice('127.0.4.1', 53595),
+        (_t, r) => results.push(r),
+        'a',
+        done,
+      );
+      await flush();
+      sockets[0].receive('NOKEY');
+      expect(sockets[0].writtenText).toEqual(['power_status ?\r\n']);
+      if (how === 'clearCommand') driver.clearCommand();
+      else driver.sendCommand(null, 'power-on', veltDevice('127.0.4.2', 53595), null, 'b', () => undefined);
+      sockets[0].receive('"on"');
+      sockets[0].peerClose();
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(results).toEqual([]);
+      expect(calls).toEqual([]);
+      expect(log.lines).toContain('[veltDriver#retryCallback] old request callback. cbInfo.id=a');
+    },
+  );
+
   it('gives none at once, without retry, when the password is rejected', async () => {
     const { driver, sockets } = setup();
     const results: Array<string | null> = [];
