@@ -374,6 +374,34 @@ describe('sendCommand', () => {
     expect(platform.fake.sockets).toEqual([socket]);
   });
 
+  it.each([
+    ['its write fails on the open connection', true],
+    ['the device refuses the password', false],
+  ])('a toggle whose check fails because %s sends no set command', async (_case, givenOpen) => {
+    const { driver, platform, sockets } = setup();
+    const { calls, done } = doneRecorder();
+    let given: FakeSocket | null = null;
+    if (givenOpen) {
+      given = platform.tcp.createSocket() as FakeSocket;
+      await given.open('127.0.4.1', 53595);
+      given.writeResult = () => fail('broken pipe', 'EPIPE');
+    }
+    driver.sendCommand(given, 'toggle-blank', veltDevice('127.0.4.1', 53595, 'pw'), null, null, done);
+    await flush();
+    if (!givenOpen) {
+      sockets[0].receive('Q7zk3');
+      await flush();
+      sockets[0].receive('ERR_AUTH');
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    // One socket, and on it only the check (or the challenge response that it never got past).
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].writtenText).toEqual([
+      givenOpen ? 'blank ?\r\n' : expect.stringMatching(/^[0-9a-f]{64}\r\n$/),
+    ]);
+    expect(calls).toEqual([[given, !givenOpen]]);
+  });
+
   it('a toggle given no connection closes the connection of its check step', async () => {
     const { driver, sockets } = setup();
     const { calls, done } = doneRecorder();

@@ -176,6 +176,17 @@ describe('status load', () => {
       ],
     ],
     [
+      'HDMI2 hiding HDMI1, which has a signal',
+      { input: 'hdmi2', streams: { HDMI1: '1920x1080/60', HDMI2: '1280x720/60', 'DP1-1': '3840x2160/60' } },
+      [
+        'Input: HDMI2',
+        'Input Sync: OK',
+        '3D Status: 2D',
+        'HDMI2 Signal: 1280x720/60',
+        'DP1-1 Signal: 3840x2160/60',
+      ],
+    ],
+    [
       'a stream list that is no JSON object keeps the other rows',
       { replies: { 'input_stream_list ?': '["HDMI1"]' } },
       ['Input: DP1', 'Input Sync: OK', '3D Status: 2D'],
