@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { fail, ok } from '../../platform/Platform';
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../../platform/clock';
@@ -33,10 +31,15 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 describe('challengeResponse and normalizeReply', () => {
-  it('hashes the challenge as received followed by the password', () => {
-    const expected = bytesToHex(sha256(new TextEncoder().encode('AbC12xyzpässwort')));
-    expect(challengeResponse('AbC12xyz', 'pässwort')).toBe(expected);
-    expect(challengeResponse('AbC12xyz', '')).toMatch(/^[0-9a-f]{64}$/);
+  // SHA-256 of the UTF-8 bytes of challenge and password, worked out apart from this code
+  // (printf '%s' 'AbC12xyzpässwort' | sha256sum).
+  it.each([
+    ['AbC12xyz', 'pässwort', 'eca4c4fa14ec505b561721671b66657d4d5a531cfd3e717b6418ee80611588f3'],
+    ['abc12xyz', 'pässwort', '881b37c004b97b0bac99757df0a72acfc3343f815f7eaea75f085211fe607e4d'],
+    ['AbC12xyz', '', '4881ecacffdd1e9df7466fffedd2627b9fbf52d5a398e73754552912ae85387b'],
+    ['Q7zk3', 'secret', 'fec319962d7154ad7bff6f9354a116e8447555627df31999df7b7c7f0321d539'],
+  ])('answers challenge %j with password %j by %s', (challenge, password, answer) => {
+    expect(challengeResponse(challenge, password)).toBe(answer);
   });
 
   it.each([
@@ -75,7 +78,9 @@ describe('send', () => {
     await flush();
     sockets[0].receive('Q7zk3\r\n');
     await flush();
-    expect(sockets[0].writtenText).toEqual([challengeResponse('Q7zk3', 'secret') + '\r\n']);
+    expect(sockets[0].writtenText).toEqual([
+      'fec319962d7154ad7bff6f9354a116e8447555627df31999df7b7c7f0321d539\r\n',
+    ]);
     expect(sockets[0].writtenText[0]).toMatch(/^[0-9a-f]{64}\r\n$/);
     expect(reports).toContainEqual(['auth write success.', SendStatus.MESSAGE]);
     sockets[0].receive('ok');
