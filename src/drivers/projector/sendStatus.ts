@@ -36,16 +36,16 @@ export function reportTo<M>(info: CbInfo<M>, message: M, status: SendStatusValue
 export type NoskMessage = string | Uint8Array;
 
 /**
- * Why a command ended without anything being sent although its connection is fine: the driver
- * has no such command. The queue goes on as after any other end; whoever watches the done
- * reports can tell this end from a command that went out.
+ * Why a command ended with nothing sent while the connection it was given stays as it was: the
+ * driver has no such command. The queue goes on as after any other end; whoever watches the
+ * done reports can tell this end from a command that went out.
  */
 export type DoneFailure = 'unknown command';
 
 /**
  * Tells the queue that a command is over and which connection to keep: none after a failure,
  * isClosed when the connection has gone (the queue then runs the head entry again). `failure`
- * is set only when the command was not sent over a connection that stays usable.
+ * is given only for an end that kept the connection without sending anything.
  */
 export type DoneCallback = (socket: TcpSocket | null, isClosed: boolean, failure?: DoneFailure) => void;
 
