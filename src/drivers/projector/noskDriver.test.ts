@@ -3,7 +3,7 @@ import { fail, ok } from '../../platform/Platform';
 import { createFakePlatform, type FakeSocket } from '../../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
-import type { DoneCallback } from './sendStatus';
+import type { DoneCallback, DoneFailure } from './sendStatus';
 import { buildFrame, createNoskDriver } from './noskDriver';
 import { noskDevice } from './testDevices';
 
@@ -13,8 +13,12 @@ function setup(options: { isIOS?: boolean } = {}) {
   const platform = createFakePlatform({ isIOS: options.isIOS });
   const log = createCapturingLog();
   const driver = createNoskDriver({ platform, clock: createFakeTimerClock(), log });
-  const calls: Array<[FakeSocket | null, boolean]> = [];
-  const done: DoneCallback = (socket, isClosed) => calls.push([socket as FakeSocket | null, isClosed]);
+  // A failure marker, when the driver gives one, is kept as a third member.
+  const calls: Array<[FakeSocket | null, boolean, DoneFailure?]> = [];
+  const done: DoneCallback = (socket, isClosed, failure) =>
+    calls.push(
+      failure ? [socket as FakeSocket | null, isClosed, failure] : [socket as FakeSocket | null, isClosed],
+    );
   const results: Array<number[] | null> = [];
   const onResult = (_target: unknown, result: Uint8Array | null) => results.push(result && [...result]);
   return { platform, log, driver, sockets: platform.fake.sockets, calls, done, results, onResult };
@@ -68,6 +72,64 @@ describe('sendCommand', () => {
     expect(log.lines.join('\n')).not.toMatch(/87,88,89,90/);
   });
 
+  const W = [87, 88, 89, 90]; // the community "WXYZ"
+  const onDataLines = (lines: readonly string[]) =>
+    lines.filter((line) => line.startsWith('[noskDriver#retryCallback]') && line.includes('onData. data='));
+
+  it.each([
+    ['after its first byte', [[2], [10, ...W, 1, 1, 2, 2, 0, 2]], ['2', '10,*,*,*,*,1,1,2,2,0,2']],
+    [
+      'inside the community',
+      [
+        [2, 10, W[0]],
+        [...W.slice(1), 1, 1, 2, 2, 0, 2],
+      ],
+      ['2,10,*', '*,*,*,1,1,2,2,0,2'],
+    ],
+    [
+      'in three pieces',
+      [[2, 10], W.slice(0, 3), [W[3], 1, 1, 2, 2, 0, 2]],
+      ['2,10', '*,*,*', '*,1,1,2,2,0,2'],
+    ],
+    [
+      'after a whole frame in the same event',
+      [
+        [2, 10, ...W, 1, 1, 2, 2, 0, 2, 2, 10, W[0]],
+        [...W.slice(1), 0, 1, 2, 0],
+      ],
+      ['2,10,*,*,*,*,1,1,2,2,0,2,2,10,*', '*,*,*,0,1,2,0'],
+    ],
+  ])('masks the community of a reply split %s, in every log line', async (_case, pieces, shown) => {
+    const { driver, log, sockets, done, results, onResult } = setup();
+    driver.sendCommand(null, 'get-power', noskDevice('127.0.4.2', 53484, 'WXYZ'), onResult, 'a', done);
+    await flush();
+    for (const piece of pieces) sockets[0].receive(Uint8Array.from(piece));
+    // The result callback gets the bytes as they came; only what is logged is masked.
+    expect(results).toEqual(pieces);
+    expect(onDataLines(log.lines)).toEqual(
+      shown.map(
+        (data) => '[noskDriver#retryCallback] retryCount=0, ip=127.0.4.2, message=onData. data=' + data,
+      ),
+    );
+    expect(log.lines.join('\n')).not.toMatch(/\b(87|88|89|90)\b/);
+  });
+
+  it('masks the rest of a frame that reaches the next request on the same connection', async () => {
+    const { driver, log, sockets, done, onResult } = setup();
+    const target = noskDevice('127.0.4.2', 53484, 'WXYZ');
+    driver.sendCommand(null, 'get-power', target, onResult, 'a', done);
+    await flush();
+    sockets[0].receive(Uint8Array.of(2, 10, W[0], W[1]));
+    driver.sendCommand(sockets[0], 'get-power', target, onResult, 'b', done);
+    await flush();
+    sockets[0].receive(Uint8Array.of(W[2], W[3], 1, 1, 2, 2, 0, 2));
+    expect(onDataLines(log.lines).map((line) => line.slice(line.indexOf('data=')))).toEqual([
+      'data=2,10,*,*',
+      'data=*,*,1,1,2,2,0,2',
+    ]);
+    expect(log.lines.join('\n')).not.toMatch(/\b(87|88|89|90)\b/);
+  });
+
   it('tries a refusing device five times, 5000 ms apart, then reports none', async () => {
     const { driver, platform, calls, done, results, onResult } = setup();
     platform.fake.openScript = () => fail('refused', 'ECONNREFUSED');
@@ -105,15 +167,25 @@ describe('sendCommand', () => {
     expect(log.lines).toContain('[noskDriver#sendCommand] invalid parameter.');
   });
 
-  it('ignores names outside its table, "show-status" included', async () => {
+  it('ends names outside its table, "show-status" included, in the next turn as failures', async () => {
     const { driver, platform, calls, done, log } = setup();
-    for (const name of ['show-status', 'hdmi-1', 'toggle-blank']) {
-      driver.sendCommand(null, name, noskDevice('127.0.4.2', 53484), null, null, done);
+    const socket = platform.tcp.createSocket() as FakeSocket;
+    await socket.open('127.0.4.2', 53484);
+    for (const [name, given] of [
+      ['show-status', null],
+      ['hdmi-1', socket],
+      ['toggle-blank', null],
+    ] as const) {
+      driver.sendCommand(given, name, noskDevice('127.0.4.2', 53484), null, null, done);
       expect(log.lines).toContain('[noskDriver#sendCommand] command unknow. name=' + name);
+      expect(calls).toHaveLength(0);
+      await flush();
+      expect(calls.splice(0)).toEqual([[given, false, 'unknown command']]);
     }
     await vi.advanceTimersByTimeAsync(100000);
     expect(calls).toEqual([]);
-    expect(platform.fake.sockets).toHaveLength(0);
+    expect(socket.written).toEqual([]);
+    expect(platform.fake.sockets).toEqual([socket]);
   });
 
   it('clearCommand stops the retries; a superseded request no longer retries', async () => {
@@ -132,6 +204,24 @@ describe('sendCommand', () => {
     expect(results).toEqual([]);
     expect(calls).toEqual([[platform.fake.sockets[2], false]]);
   });
+
+  it.each(['a newer request', 'clearCommand'])(
+    'drops the reply and the close of a power query that %s made old',
+    async (how) => {
+      const { driver, log, sockets, calls, done, results, onResult } = setup();
+      driver.sendCommand(null, 'get-power', noskDevice('127.0.4.2', 53484), onResult, 'a', done);
+      await flush();
+      expect(sockets[0].written).toHaveLength(1);
+      if (how === 'clearCommand') driver.clearCommand();
+      else driver.sendCommand(null, 'power-on', noskDevice('127.0.4.3', 53484), null, 'b', () => undefined);
+      sockets[0].receive(Uint8Array.of(2, 10, 78, 79, 83, 75, 1, 1, 2, 2, 0, 2));
+      sockets[0].peerClose();
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(results).toEqual([]);
+      expect(calls).toEqual([]);
+      expect(log.lines).toContain('[noskDriver#retryCallback] old request callback. cbInfo.id=a');
+    },
+  );
 
   it('on iOS gives up after 1000 ms and ignores a late success', async () => {
     const { driver, platform, sockets, calls, done, results, onResult, log } = setup({ isIOS: true });

@@ -76,9 +76,66 @@ export function maskedBytes(bytes: Uint8Array): Array<number | '*'> {
   return Array.from(bytes, (byte, i) => (isFrame && i >= 2 && i < 6 ? '*' : byte));
 }
 
+/**
+ * Follows the reply bytes of one connection frame by frame and gives each data event as numbers
+ * with the community echo (offsets 2 to 5 of its frame) shown as "*", also when a frame arrives
+ * in pieces. An event that begins with a frame start begins a new frame, so a stream that lost
+ * its place finds it again with the next whole reply.
+ */
+export function createReplyMasker(): (bytes: Uint8Array) => Array<number | '*'> {
+  /** Offset in its frame of the next byte; -1 between frames. */
+  let offset = -1;
+  /** The frame's whole length, known once its data length byte has come. */
+  let frameLength = Infinity;
+  /** Between frames: the byte before was the first start byte. */
+  let sawStart = false;
+  return (bytes) => {
+    if (bytes[0] === noskFrameStart[0] && bytes[1] === noskFrameStart[1]) {
+      offset = -1;
+      sawStart = false;
+    }
+    return Array.from(bytes, (byte) => {
+      if (offset < 0) {
+        if (sawStart && byte === noskFrameStart[1]) {
+          offset = 2;
+          frameLength = Infinity;
+        }
+        sawStart = offset < 0 && byte === noskFrameStart[0];
+        return byte;
+      }
+      const at = offset++;
+      if (at === noskHeadLength - 1) frameLength = noskHeadLength + byte;
+      if (offset >= frameLength) offset = -1;
+      return at >= 2 && at < 6 ? '*' : byte;
+    });
+  };
+}
+
 export function createNoskDriver(deps: NoskDriverDeps) {
   const { platform, clock, log } = deps;
   const requests: RequestState<NoskMessage> = { currentRequestId: null, retryTimer: null, latestInfo: null };
+  /**
+   * Where each connection's reply stream stands: the rest of a frame may come in a later data
+   * event, even one that a later request on the connection receives.
+   */
+  const replyMaskers = new WeakMap<TcpSocket, (bytes: Uint8Array) => Array<number | '*'>>();
+  /** The masked log text of each data event, for the reports that carry its bytes on. */
+  const shownReplies = new WeakMap<Uint8Array, string>();
+
+  function maskReply(connection: TcpSocket, bytes: Uint8Array): string {
+    let mask = replyMaskers.get(connection);
+    if (!mask) {
+      mask = createReplyMasker();
+      replyMaskers.set(connection, mask);
+    }
+    const text = mask(bytes).join(',');
+    shownReplies.set(bytes, text);
+    return text;
+  }
+
+  /** A report's message as log lines show it: reply bytes masked as their data event was. */
+  const shown = (message: NoskMessage): string =>
+    typeof message === 'string' ? message : (shownReplies.get(message) ?? bytesForLog(message));
 
   /**
    * Writes one frame over the given connection or a new one. In waiting mode every data event is
@@ -103,8 +160,10 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       );
 
     connection.onData = (bytes) => {
+      // Also the bytes that no-wait mode drops: the stream must keep its place in the frames.
+      const text = maskReply(connection, bytes);
       if (noWait) return;
-      reportTo(info, 'onData. data=' + bytesForLog(bytes), SendStatus.MESSAGE);
+      reportTo(info, 'onData. data=' + text, SendStatus.MESSAGE);
       reportTo(info, bytes, SendStatus.GET_END);
     };
     connection.onError = (reason) => reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
@@ -125,6 +184,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       log,
       tag: '[noskDriver#sendRaw]',
       onOpened: () => {
+        // A new stream: whatever an earlier connection of this object left unfinished is gone.
+        replyMaskers.delete(connection);
         reportTo(info, 'open success.', SendStatus.MESSAGE);
         // NOSK devices do not greet: the frame goes out at once.
         writeFrame('');
@@ -171,8 +232,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     let remembered: TcpSocket | null = null;
 
     const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
-      const text = typeof message === 'string' ? message : bytesForLog(message);
-      log('[noskDriver#slaveCallback]', 'message=' + text + ', status=' + status);
+      log('[noskDriver#slaveCallback]', 'message=' + shown(message) + ', status=' + status);
       if (status === SendStatus.MESSAGE) return;
       if (status === SendStatus.ERROR) {
         // The queue forgets this connection on "none", so it is closed here.
@@ -192,7 +252,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       ip,
       retryMax,
       retryDelay,
-      text: (message) => (typeof message === 'string' ? message : bytesForLog(message)),
+      text: shown,
       resultOf: (message, status) =>
         status === SendStatus.GET_END && typeof message !== 'string'
           ? message
@@ -221,6 +281,9 @@ export function createNoskDriver(deps: NoskDriverDeps) {
 
     if (code === undefined) {
       log('[noskDriver#sendCommand]', 'command unknow. name=' + name);
+      // Nothing was sent, so nothing would ever report: a name that only the other kind of
+      // projector in a group knows must not hold the queue until its watchdog.
+      clock.nextTurn(() => done(socket, false, 'unknown command'));
       return;
     }
     log('[noskDriver#sendCommand]', 'send command. name=' + name + ', ip=' + ip + ', id=' + id);

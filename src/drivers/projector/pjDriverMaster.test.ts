@@ -175,6 +175,58 @@ describe('pjDriverMaster', () => {
     expect(velt.calls.map((call) => [call.target.ip, call.socket])).toEqual([['127.0.4.2', socket]]);
   });
 
+  it.each([
+    ['the same VELT target, its port as text', 0, deviceA, veltDevice('127.0.4.1', '53595', 'pw')],
+    ['a VELT target on another port', 1, deviceA, veltDevice('127.0.4.1', 53596, 'pw')],
+    ['a VELT target with another password', 1, deviceA, veltDevice('127.0.4.1', 53595, 'pw2')],
+    ['the same NOSK target', 0, noskDevice('127.0.4.1', 53595), noskDevice('127.0.4.1', 53595)],
+    ['a NOSK target on another port', 1, noskDevice('127.0.4.1', 53595), noskDevice('127.0.4.1', 53596)],
+    [
+      'a NOSK target with another community',
+      1,
+      noskDevice('127.0.4.1', 53595, 'NOSK'),
+      noskDevice('127.0.4.1', 53595, 'NOSL'),
+    ],
+  ])(
+    'a command to %s after one command: %i shut-downs of the kept connection',
+    async (_case, shutdowns, first, second) => {
+      const { queue, velt, nosk, openSocket } = setup();
+      const socket = await openSocket();
+      const driverOf = (target: DeviceRecord) => (target.type === 'quorel' ? nosk : velt);
+      for (const target of [first, second]) {
+        if (target.type === 'quorel') queue.addNoskCommand('power-on', target);
+        else queue.addVeltCommand('power-on', target);
+      }
+      queue.execute();
+      await flush();
+      driverOf(first).calls[0].done(socket, false);
+      await flush();
+      expect(socket.shutdownCalls).toBe(shutdowns);
+      // An edited port or credential must not get the old connection.
+      expect(driverOf(second).calls.map((call) => call.socket)).toEqual(shutdowns ? [null] : [null, socket]);
+    },
+  );
+
+  it('a late report of a finished command does not end the one being waited for', async () => {
+    const { queue, velt, openSocket } = setup();
+    const socket = await openSocket();
+    for (const name of ['power-on', 'menu', 'vol-up']) queue.addVeltCommand(name, deviceA);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-on', 'menu']);
+    // "power-on" reports again while "menu" runs: a second report, its connection's close.
+    velt.calls[0].done(socket, false);
+    velt.calls[0].done(socket, true);
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-on', 'menu']);
+    expect(queue.commandTimer).not.toBeNull();
+    velt.calls[1].done(socket, false);
+    await flush();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-on', 'menu', 'vol-up']);
+  });
+
   it('takes a VELT projector and an LED wall on one address and port for different targets', async () => {
     const { queue, velt, openSocket } = setup();
     const socket = await openSocket();
@@ -318,6 +370,36 @@ describe('pjDriverMaster with the real drivers', () => {
     });
     return { platform, queue, sockets: platform.fake.sockets };
   }
+
+  it.each([
+    ['veltDriver', 'move-up', ['power "on"\r\n', 'power "off"\r\n']],
+    [
+      'noskDriver',
+      'hdmi-1',
+      [
+        String.fromCharCode(2, 10, 78, 79, 83, 75, 0, 23, 46, 0),
+        String.fromCharCode(2, 10, 78, 79, 83, 75, 0, 23, 47, 0),
+      ],
+    ],
+  ])(
+    '%s: a name the driver lacks ends at once, and the next entry runs on the same connection',
+    async (driver, unknown, written) => {
+      const { queue, sockets } = realSetup();
+      const target = driver === 'veltDriver' ? deviceA : noskDevice('127.0.4.3', 53484);
+      for (const name of ['power-on', unknown, 'power-off']) {
+        if (driver === 'veltDriver') queue.addVeltCommand(name, target);
+        else queue.addNoskCommand(name, target);
+      }
+      queue.execute();
+      await flush();
+      if (driver === 'veltDriver') sockets[0].receive('NOKEY\r\n');
+      // A few turns, far from the watchdog's 90000 ms.
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0].writtenText).toEqual(written);
+      expect(queue.isBusy()).toBe(false);
+    },
+  );
 
   it('closes the connection of a command that the watchdog gives up on', async () => {
     const { queue, sockets } = realSetup();

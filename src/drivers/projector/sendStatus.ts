@@ -36,10 +36,18 @@ export function reportTo<M>(info: CbInfo<M>, message: M, status: SendStatusValue
 export type NoskMessage = string | Uint8Array;
 
 /**
- * Tells the queue that a command is over and which connection to keep: none after a failure,
- * isClosed when the connection has gone (the queue then runs the head entry again).
+ * Why a command ended with nothing sent while the connection it was given stays as it was: the
+ * driver has no such command. The queue goes on as after any other end; whoever watches the
+ * done reports can tell this end from a command that went out.
  */
-export type DoneCallback = (socket: TcpSocket | null, isClosed: boolean) => void;
+export type DoneFailure = 'unknown command';
+
+/**
+ * Tells the queue that a command is over and which connection to keep: none after a failure,
+ * isClosed when the connection has gone (the queue then runs the head entry again). `failure`
+ * is given only for an end that kept the connection without sending anything.
+ */
+export type DoneCallback = (socket: TcpSocket | null, isClosed: boolean, failure?: DoneFailure) => void;
 
 /** Told of every connection that a driver makes itself for one command (it was handed none). */
 export type OpenedCallback = (socket: TcpSocket) => void;

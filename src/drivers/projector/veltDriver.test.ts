@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { fail, ok } from '../../platform/Platform';
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
-import { SendStatus, type CbInfo, type DoneCallback } from './sendStatus';
+import { SendStatus, type CbInfo, type DoneCallback, type DoneFailure } from './sendStatus';
 import { challengeResponse } from './veltConnection';
 import { createVeltDriver, normalizeReply } from './veltDriver';
 import { veltDevice } from './testDevices';
@@ -33,10 +31,15 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 describe('challengeResponse and normalizeReply', () => {
-  it('hashes the challenge as received followed by the password', () => {
-    const expected = bytesToHex(sha256(new TextEncoder().encode('AbC12xyzpässwort')));
-    expect(challengeResponse('AbC12xyz', 'pässwort')).toBe(expected);
-    expect(challengeResponse('AbC12xyz', '')).toMatch(/^[0-9a-f]{64}$/);
+  // SHA-256 of the UTF-8 bytes of challenge and password, worked out apart from this code
+  // (printf '%s' 'AbC12xyzpässwort' | sha256sum).
+  it.each([
+    ['AbC12xyz', 'pässwort', 'eca4c4fa14ec505b561721671b66657d4d5a531cfd3e717b6418ee80611588f3'],
+    ['abc12xyz', 'pässwort', '881b37c004b97b0bac99757df0a72acfc3343f815f7eaea75f085211fe607e4d'],
+    ['AbC12xyz', '', '4881ecacffdd1e9df7466fffedd2627b9fbf52d5a398e73754552912ae85387b'],
+    ['Q7zk3', 'secret', 'fec319962d7154ad7bff6f9354a116e8447555627df31999df7b7c7f0321d539'],
+  ])('answers challenge %j with password %j by %s', (challenge, password, answer) => {
+    expect(challengeResponse(challenge, password)).toBe(answer);
   });
 
   it.each([
@@ -75,7 +78,9 @@ describe('send', () => {
     await flush();
     sockets[0].receive('Q7zk3\r\n');
     await flush();
-    expect(sockets[0].writtenText).toEqual([challengeResponse('Q7zk3', 'secret') + '\r\n']);
+    expect(sockets[0].writtenText).toEqual([
+      'fec319962d7154ad7bff6f9354a116e8447555627df31999df7b7c7f0321d539\r\n',
+    ]);
     expect(sockets[0].writtenText[0]).toMatch(/^[0-9a-f]{64}\r\n$/);
     expect(reports).toContainEqual(['auth write success.', SendStatus.MESSAGE]);
     sockets[0].receive('ok');
@@ -182,8 +187,12 @@ describe('send', () => {
 
 describe('sendCommand', () => {
   function doneRecorder() {
-    const calls: Array<[FakeSocket | null, boolean]> = [];
-    const done: DoneCallback = (socket, isClosed) => calls.push([socket as FakeSocket | null, isClosed]);
+    // A failure marker, when the driver gives one, is kept as a third member.
+    const calls: Array<[FakeSocket | null, boolean, DoneFailure?]> = [];
+    const done: DoneCallback = (socket, isClosed, failure) =>
+      calls.push(
+        failure ? [socket as FakeSocket | null, isClosed, failure] : [socket as FakeSocket | null, isClosed],
+      );
     return { calls, done };
   }
 
@@ -233,6 +242,49 @@ describe('sendCommand', () => {
     expect(results).toEqual([]);
     expect(first.calls).toEqual([]);
   });
+
+  it('a power query of the same pass stops the pending retry of the one before it', async () => {
+    const { driver, platform, log } = setup();
+    platform.fake.openScript = () => fail('refused', 'ECONNREFUSED');
+    const first = doneRecorder();
+    driver.sendCommand(null, 'get-power', veltDevice('127.0.4.1', 53595), null, 'pass', first.done);
+    await flush();
+    // The power monitor gives every device of one pass the same request id.
+    platform.fake.openScript = () => 'never';
+    driver.sendCommand(null, 'get-power', veltDevice('127.0.4.2', 53595), null, 'pass', () => undefined);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(platform.fake.opens.map((open) => open.host)).toEqual(['127.0.4.1', '127.0.4.2']);
+    expect(log.lines).toContain('[veltDriver#retryCallback] old request. cbInfo.id=pass');
+    expect(first.calls).toEqual([]);
+  });
+
+  it.each(['a newer request', 'clearCommand'])(
+    'drops the reply and the close of a power query that %s made old',
+    async (how) => {
+      const { driver, log, sockets } = setup();
+      const results: Array<string | null> = [];
+      const { calls, done } = doneRecorder();
+      driver.sendCommand(
+        null,
+        'get-power',
+        veltDevice('127.0.4.1', 53595),
+        (_t, r) => results.push(r),
+        'a',
+        done,
+      );
+      await flush();
+      sockets[0].receive('NOKEY');
+      expect(sockets[0].writtenText).toEqual(['power_status ?\r\n']);
+      if (how === 'clearCommand') driver.clearCommand();
+      else driver.sendCommand(null, 'power-on', veltDevice('127.0.4.2', 53595), null, 'b', () => undefined);
+      sockets[0].receive('"on"');
+      sockets[0].peerClose();
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(results).toEqual([]);
+      expect(calls).toEqual([]);
+      expect(log.lines).toContain('[veltDriver#retryCallback] old request callback. cbInfo.id=a');
+    },
+  );
 
   it('gives none at once, without retry, when the password is rejected', async () => {
     const { driver, sockets } = setup();
@@ -307,14 +359,52 @@ describe('sendCommand', () => {
     expect(platform.fake.sockets).toHaveLength(0);
   });
 
-  it('logs an unknown name and never reports done', async () => {
+  it('ends an unknown name in the next turn as a failure that keeps the connection, sending nothing', async () => {
     const { driver, platform, log } = setup();
+    const socket = platform.tcp.createSocket() as FakeSocket;
+    await socket.open('127.0.4.1', 53595);
     const { calls, done } = doneRecorder();
-    driver.sendCommand(null, 'constructor', veltDevice('127.0.4.1', 53595), null, null, done);
-    await vi.advanceTimersByTimeAsync(100000);
+    driver.sendCommand(socket, 'constructor', veltDevice('127.0.4.1', 53595), null, null, done);
     expect(log.lines).toContain('[veltDriver#sendCommand] command unknow. name=constructor');
     expect(calls).toEqual([]);
-    expect(platform.fake.sockets).toHaveLength(0);
+    await flush();
+    expect(calls).toEqual([[socket, false, 'unknown command']]);
+    driver.sendCommand(null, 'dp-3', veltDevice('127.0.4.1', 53595), null, null, done);
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(calls).toEqual([
+      [socket, false, 'unknown command'],
+      [null, false, 'unknown command'],
+    ]);
+    expect(socket.written).toEqual([]);
+    expect(platform.fake.sockets).toEqual([socket]);
+  });
+
+  it.each([
+    ['its write fails on the open connection', true],
+    ['the device refuses the password', false],
+  ])('a toggle whose check fails because %s sends no set command', async (_case, givenOpen) => {
+    const { driver, platform, sockets } = setup();
+    const { calls, done } = doneRecorder();
+    let given: FakeSocket | null = null;
+    if (givenOpen) {
+      given = platform.tcp.createSocket() as FakeSocket;
+      await given.open('127.0.4.1', 53595);
+      given.writeResult = () => fail('broken pipe', 'EPIPE');
+    }
+    driver.sendCommand(given, 'toggle-blank', veltDevice('127.0.4.1', 53595, 'pw'), null, null, done);
+    await flush();
+    if (!givenOpen) {
+      sockets[0].receive('Q7zk3');
+      await flush();
+      sockets[0].receive('ERR_AUTH');
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    // One socket, and on it only the check (or the challenge response that it never got past).
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].writtenText).toEqual([
+      givenOpen ? 'blank ?\r\n' : expect.stringMatching(/^[0-9a-f]{64}\r\n$/),
+    ]);
+    expect(calls).toEqual([[given, !givenOpen]]);
   });
 
   it('a toggle given no connection closes the connection of its check step', async () => {

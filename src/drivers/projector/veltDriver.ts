@@ -393,6 +393,9 @@ export function createVeltDriver(deps: VeltDriverDeps) {
 
     if (command === undefined) {
       log('[veltDriver#sendCommand]', 'command unknow. name=' + name);
+      // Nothing was sent, so nothing would ever report: without this end the queue, and every
+      // press that the remote drops while it is busy, would wait for the watchdog.
+      clock.nextTurn(() => done(socket, false, 'unknown command'));
       return;
     }
     log(

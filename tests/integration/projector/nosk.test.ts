@@ -36,7 +36,7 @@ describe('every NOSK command, byte-exact', () => {
   });
 
   it.each(Object.entries(noskWire))('%s sends %j', async (name, { code: [high, low], type }) => {
-    // A name the driver lacks would hold the queue until its watchdog: fail at once instead.
+    // A name the driver lacks sends nothing: name it at once instead of waiting for the device.
     expect(Object.keys(noskCommands)).toContain(name);
     const before = device.received.length;
     await run(name);

@@ -98,7 +98,7 @@ describe('every VELT command, byte-exact', () => {
   });
 
   it.each(Object.entries(veltWire))('%s sends %s', async (name, text) => {
-    // A name the driver lacks would hold the queue until its watchdog: fail at once instead.
+    // A name the driver lacks sends nothing: name it at once instead of waiting for the device.
     expect(Object.keys(veltCommands)).toContain(name);
     // Measured from what has arrived so far, so one wrong line does not shift the next tests.
     const offset = device.connections[0]?.raw.length ?? 0;
@@ -173,6 +173,17 @@ describe('status load', () => {
         '3D Status: 2D',
         'HDMI1 Signal: 1920x1080/60',
         'DP1-1 Signal: No Signal',
+      ],
+    ],
+    [
+      'HDMI2 hiding HDMI1, which has a signal',
+      { input: 'hdmi2', streams: { HDMI1: '1920x1080/60', HDMI2: '1280x720/60', 'DP1-1': '3840x2160/60' } },
+      [
+        'Input: HDMI2',
+        'Input Sync: OK',
+        '3D Status: 2D',
+        'HDMI2 Signal: 1280x720/60',
+        'DP1-1 Signal: 3840x2160/60',
       ],
     ],
     [
