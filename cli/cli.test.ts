@@ -1,9 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildConfig } from '../src/core/config';
 import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
-import { createFakePlatform } from '../src/platform/fake/fakePlatform';
+import { BACKUP_PREFIX, SETTINGS_ITEM } from '../src/core/settings';
+import { coreOn, decryptItem } from '../src/core/testSupport';
+import { createFakePlatform, fakeFailure, type FakePlatform } from '../src/platform/fake/fakePlatform';
 import { runCli, type CliIo } from './commands/runCli';
 import type { CliCommand, CliContext, TypeCommands } from './context';
 
@@ -355,10 +360,205 @@ describe('devices', () => {
     expect(result.output).not.toContain(SECRET);
   });
 
+  it('names the members of a group, with the id where a name is shared or the member is gone', async () => {
+    const group = { ...named('Both halls', 'group', 'id-group'), ip: '' };
+    group.groups = { isHttpsConnected: false, 'id-lobby': true, 'id-hall-1': true, 'id-gone': true };
+    const settings: SettingsRecord = { devices: [...storedSettings.devices!.slice(0, 3), group] };
+    const result = await run(['devices'], { readStoredSettings: async () => ({ ok: true, settings }) });
+    expect(result.stdout.at(-1)).toBe(
+      'id-group  group  Both halls  members: Lobby TV, Hall (id-hall-1), id-gone (not in the list)',
+    );
+  });
+
+  it('names the data directory that holds no settings', async () => {
+    const result = await run(['devices', '--data-dir', '/srv/deckhand-empty'], {
+      readStoredSettings: undefined,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toEqual([
+      'no settings are stored in the data directory /srv/deckhand-empty; open the app once first',
+    ]);
+  });
+
   it('prints one readable line per device, control characters masked', async () => {
     const settings: SettingsRecord = { devices: [named('Bad\u001b[2Jname', 'tv', 'id-x')] };
     const result = await run(['devices'], { readStoredSettings: async () => ({ ok: true, settings }) });
     expect(result.stdout).toEqual([`id-x  tv  ${IP}  Bad?[2Jname`]);
     expect(result.output).not.toContain(SECRET);
+  });
+});
+
+describe('import', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'deckhand-cli-import-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A fake platform holding the settings record that the app stored. */
+  async function storedPlatform(): Promise<FakePlatform> {
+    const platform = createFakePlatform();
+    const { settings } = coreOn(platform);
+    const record = await settings.load();
+    record.devices = [named('Lobby TV', 'tv', 'id-lobby')];
+    await settings.save(record);
+    await settings.settled();
+    return platform;
+  }
+
+  async function listFile(name: string, devices: unknown[] = [{ id: 'id-new', name: 'New', ip: IP }]) {
+    const file = join(dir, name);
+    await writeFile(file, JSON.stringify({ format: 'deckhand-device-list', version: 1, devices }));
+    return file;
+  }
+
+  function importInto(platform: FakePlatform, file: string) {
+    return run(['import', file, '--data-dir', join(dir, 'data')], {
+      createPlatform: () => Object.assign(platform, { close: async () => {} }),
+    });
+  }
+
+  const snapshot = (platform: FakePlatform) => ({
+    items: new Map(platform.fake.items),
+    keys: new Map(platform.fake.keys),
+  });
+
+  const onlyFor = (operation: string, match: (name: string) => boolean) => (asked: string, name: string) =>
+    asked === operation && match(name) ? fakeFailure('disk gone', 'EIO') : null;
+
+  it.each<[string, (platform: FakePlatform) => Promise<string | void>, string | RegExp]>([
+    [
+      'the key store cannot be read',
+      async (platform) => void (platform.fake.keyStoreFault = () => fakeFailure('key store gone', 'EIO')),
+      /^nothing imported: the key store cannot be read \(EIO: key store gone\); no new key is made over it$/,
+    ],
+    [
+      'the stored item cannot be read',
+      async (platform) =>
+        void (platform.fake.storageFault = onlyFor('get', (name) => name === SETTINGS_ITEM)),
+      'nothing imported: the stored settings cannot be read: disk gone',
+    ],
+    [
+      'the key is missing',
+      async (platform) => platform.fake.keys.clear(),
+      'nothing imported: the stored settings are encrypted with a key that this data directory no longer holds; no new key is made',
+    ],
+    [
+      'the stored item does not decrypt',
+      async (platform) => void platform.fake.items.set(SETTINGS_ITEM, 'dh1:AAAA:BBBB'),
+      'nothing imported: the stored settings cannot be decrypted (Decryption Error.)',
+    ],
+    [
+      'the backup cannot be written',
+      async (platform) =>
+        void (platform.fake.storageFault = onlyFor('set', (name) => name.startsWith(BACKUP_PREFIX))),
+      'nothing imported: the stored settings could not be backed up (see --verbose)',
+    ],
+    [
+      'nothing is stored and no key can be made',
+      async (platform) => {
+        platform.fake.items.clear();
+        platform.fake.keys.clear();
+        platform.fake.keyStoreFault = (operation) => (operation === 'set' ? fakeFailure() : null);
+      },
+      'nothing imported: no key could be made for the settings (see --verbose)',
+    ],
+    [
+      'the file is larger than a device list can be',
+      async () => {
+        const file = join(dir, 'huge.json');
+        await writeFile(file, '');
+        await truncate(file, 16 * 1024 * 1024 + 1);
+        return file;
+      },
+      /^nothing imported: \S+huge\.json is too large for a device list$/,
+    ],
+    [
+      'a FIFO (opened without waiting for a writer)',
+      async () => {
+        const file = join(dir, 'fifo.json');
+        execFileSync('mkfifo', [file]);
+        return file;
+      },
+      /fifo\.json is a FIFO, not a regular file$/,
+    ],
+    [
+      'a link to a FIFO',
+      async () => {
+        execFileSync('mkfifo', [join(dir, 'fifo')]);
+        await symlink(join(dir, 'fifo'), join(dir, 'link.json'));
+        return join(dir, 'link.json');
+      },
+      /link\.json is a FIFO, not a regular file$/,
+    ],
+    [
+      'a directory',
+      async () => {
+        await mkdir(join(dir, 'folder.json'));
+        return join(dir, 'folder.json');
+      },
+      /folder\.json is a directory, not a regular file$/,
+    ],
+    ['a device', async () => '/dev/null', 'nothing imported: /dev/null is a device, not a regular file'],
+    [
+      'a file the kernel makes up as it is read',
+      async () => '/proc/self/status',
+      /^nothing imported: \/proc\/self\/status is not a regular file: it reports 0 bytes yet yields more /,
+    ],
+  ])('refuses when %s, and leaves the stored data as it was', async (_case, prepare, message) => {
+    const platform = await storedPlatform();
+    const file = (await prepare(platform)) ?? (await listFile('list.json'));
+    const before = snapshot(platform);
+    const result = await importInto(platform, file);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toEqual([]);
+    expect(result.stderr).toEqual([typeof message === 'string' ? message : expect.stringMatching(message)]);
+    expect(snapshot(platform)).toEqual(before);
+    expect(existsSync(join(dir, 'data', 'deckhand.lock'))).toBe(false);
+  });
+
+  it('checks that the written list reads back, and names the backup that holds the list from before', async () => {
+    const platform = await storedPlatform();
+    const before = snapshot(platform);
+    platform.fake.storageFault = onlyFor('set', (name) => name === SETTINGS_ITEM);
+    const result = await importInto(platform, await listFile('list.json'));
+    expect(result.code).toBe(1);
+    const backups = [...platform.fake.items.keys()].filter((name) => name.startsWith(BACKUP_PREFIX));
+    expect(backups).toHaveLength(1);
+    expect(result.stderr).toEqual([
+      `the imported list could not be stored (see --verbose); ${backups[0]} holds the settings from before`,
+    ]);
+    expect(platform.fake.items.get(backups[0]!)).toBe(before.items.get(SETTINGS_ITEM));
+    platform.fake.items.delete(backups[0]!);
+    expect(snapshot(platform)).toEqual(before);
+  });
+
+  it('names the line and column of a hand-broken file, never a byte of it', async () => {
+    const sentinel = 'Sentinel-psk-3e9';
+    const file = join(dir, 'broken.json');
+    const text = `{\n  "format": "deckhand-device-list",\n  "version": 1,\n  "devices": [{ "id": "tv1", "tv": { "psk": '${sentinel}' } }]\n}\n`;
+    await writeFile(file, text);
+    const platform = await storedPlatform();
+    const before = snapshot(platform);
+    const result = await importInto(platform, file);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toEqual([
+      `nothing imported: ${file}: the file is not JSON: line 4, column 45: expected a value (a text in double quotes, a number, true, false, null, { or [)`,
+    ]);
+    expect(result.output).not.toContain(sentinel.slice(0, 8));
+    expect(snapshot(platform)).toEqual(before);
+  });
+
+  it('takes a file through a link to a regular file', async () => {
+    const platform = await storedPlatform();
+    const link = join(dir, 'link.json');
+    await symlink(await listFile('target.json'), link);
+    const result = await importInto(platform, link);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('imported: 1 added, 0 updated, 0 removed');
+    const stored = (await decryptItem(platform, SETTINGS_ITEM)) as SettingsRecord;
+    expect(stored.devices!.map((device) => device.id)).toEqual(['id-lobby', 'id-new']);
   });
 });

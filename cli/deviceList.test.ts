@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
-import { exportDocument, mergeImportedList, readImportedList, type ImportedList } from './deviceList';
+import {
+  exportDocument,
+  locateJsonError,
+  mergeImportedList,
+  readImportedList,
+  type ImportedList,
+} from './deviceList';
 
 function device(id: string, type: string, changes: (record: DeviceRecord) => void = () => {}): DeviceRecord {
   const record = createDeviceRecord(`Name ${id}`);
@@ -118,6 +124,49 @@ describe('readImportedList', () => {
       'devices[0] (id "a"): tv.isHttpsConnected',
       'devices[0] (id "a"): velt.extra',
     ]);
+  });
+});
+
+describe('locateJsonError', () => {
+  it.each([
+    ['a secret in single quotes', '{\n  "tv": { "psk": \'S3cret\' }\n}', 2, 18, 'expected a value'],
+    ['a trailing comma', '{"devices": [1, 2,]}', 1, 19, 'expected a value'],
+    ['a missing comma', '{"a": 1\n "b": 2}', 2, 2, 'expected "," or "}"'],
+    ['a cut file', '{"devices": [', 1, 14, 'the file ends too early'],
+    ['an open text', '{"name": "Lobby', 1, 16, 'the file ends inside a text'],
+    ['a line break in a text', '{"name": "Lob\nby"}', 1, 14, 'a control character inside a text'],
+    ['a field name without quotes', '{name: 1}', 1, 2, 'expected a field name in double quotes'],
+    ['text after the document', '{} {}', 1, 4, 'more text after the end of the document'],
+    ['a column counted in characters', '["ÿ€😀", x]', 1, 9, 'expected a value'],
+  ])('%s', (_case, text, line, column, problem) => {
+    expect(locateJsonError(text)).toMatchObject({ line, column, problem: expect.stringContaining(problem) });
+  });
+
+  it('finds a fault exactly when JSON.parse does, in thousands of broken exports', () => {
+    const valid = JSON.stringify(
+      { format: 'x', version: 1, devices: [{ id: 'a', n: [-1.5e3, 0, true, false, null, 'q"\\\u00e9\n'] }] },
+      null,
+      2,
+    );
+    const pieces = '{}[]":,-+.eE0123456789 \n\\uatfnx\u0001';
+    let seed = 7;
+    const next = (limit: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % limit;
+    for (let round = 0; round < 3000; round++) {
+      const chars = [...valid];
+      for (let edit = next(3); edit >= 0; edit--) {
+        const at = next(chars.length + 1);
+        const piece = pieces[next(pieces.length)]!;
+        [() => chars.splice(at, 1), () => chars.splice(at, 0, piece), () => (chars[at] = piece)][next(3)]!();
+      }
+      const text = round % 10 === 0 ? chars.slice(0, next(chars.length)).join('') : chars.join('');
+      let parses = true;
+      try {
+        JSON.parse(text);
+      } catch {
+        parses = false;
+      }
+      expect(locateJsonError(text) === null, text).toBe(parses);
+    }
   });
 });
 

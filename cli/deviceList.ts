@@ -143,6 +143,136 @@ export function exportDocument(settings: SettingsRecord, options: ExportOptions)
 }
 
 // ---------------------------------------------------------------------------------------------
+// Where a text stops being JSON
+
+/** Where a text stops being JSON, and why, without quoting any of it. */
+export interface JsonSyntaxError {
+  line: number;
+  column: number;
+  problem: string;
+}
+
+const JSON_SPACE = new Set([' ', '\t', '\n', '\r']);
+const JSON_ESCAPES = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
+const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
+const isHex = (char: string | undefined) => char !== undefined && /^[0-9a-fA-F]$/.test(char);
+
+function positionOf(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  const lineStart = before.lastIndexOf('\n') + 1;
+  // Columns count characters as an editor shows them, not UTF-16 units.
+  return { line: before.split('\n').length, column: Array.from(before.slice(lineStart)).length + 1 };
+}
+
+/**
+ * The first place where `text` breaks the JSON grammar, or null when it is JSON. The engine's
+ * own message quotes the text around the fault, which may be a secret or, through a link, any
+ * file the user can read; this one names only the line and the column. Iterative, so that
+ * deep nesting cannot exhaust the stack.
+ */
+export function locateJsonError(text: string): JsonSyntaxError | null {
+  type Want = 'value' | 'value-or-close' | 'key' | 'key-or-close' | 'colon' | 'comma-or-close' | 'end';
+  const open: Array<'{' | '['> = [];
+  let want: Want = 'value';
+  let at = 0;
+  const fault = (problem: string, offset = at): JsonSyntaxError => ({ ...positionOf(text, offset), problem });
+  const afterValue = (): Want => (open.length > 0 ? 'comma-or-close' : 'end');
+
+  /** Moves past the text that starts at `at`; a fault when it is not a closed, valid text. */
+  function skipString(): JsonSyntaxError | null {
+    at++;
+    for (;;) {
+      const char = text[at];
+      if (char === undefined) return fault('the file ends inside a text');
+      if (char === '"') {
+        at++;
+        return null;
+      }
+      if (char < ' ') return fault('a control character inside a text (write it as an escape such as \\n)');
+      if (char === '\\') {
+        const escape = text[at + 1];
+        if (escape === 'u') {
+          for (let digit = 2; digit < 6; digit++)
+            if (!isHex(text[at + digit])) return fault('a \\u escape needs four hexadecimal digits');
+          at += 6;
+        } else if (escape !== undefined && JSON_ESCAPES.has(escape)) at += 2;
+        else return fault('an unknown escape inside a text');
+      } else at++;
+    }
+  }
+
+  function skipNumber(): JsonSyntaxError | null {
+    if (text[at] === '-') at++;
+    if (text[at] === '0') at++;
+    else if (isDigit(text[at])) while (isDigit(text[at])) at++;
+    else return fault('a number needs a digit here');
+    if (text[at] === '.') {
+      at++;
+      if (!isDigit(text[at])) return fault('a number needs a digit after its decimal point');
+      while (isDigit(text[at])) at++;
+    }
+    if (text[at] === 'e' || text[at] === 'E') {
+      at++;
+      if (text[at] === '+' || text[at] === '-') at++;
+      if (!isDigit(text[at])) return fault('a number needs a digit in its exponent');
+      while (isDigit(text[at])) at++;
+    }
+    return null;
+  }
+
+  for (;;) {
+    while (at < text.length && JSON_SPACE.has(text[at]!)) at++;
+    const char = text[at];
+    if (char === undefined) return want === 'end' ? null : fault('the file ends too early');
+    const top = open.at(-1);
+    const closes = (char === '}' && top === '{') || (char === ']' && top === '[');
+    if (want === 'end') return fault('more text after the end of the document');
+    if (want === 'colon') {
+      if (char !== ':') return fault('expected ":" after a field name');
+      at++;
+      want = 'value';
+      continue;
+    }
+    if (want === 'comma-or-close' || (closes && (want === 'key-or-close' || want === 'value-or-close'))) {
+      if (closes) {
+        at++;
+        open.pop();
+        want = afterValue();
+      } else if (char === ',') {
+        at++;
+        want = top === '{' ? 'key' : 'value';
+      } else return fault(top === '{' ? 'expected "," or "}"' : 'expected "," or "]"');
+      continue;
+    }
+    if (want === 'key' || want === 'key-or-close') {
+      if (char !== '"') return fault('expected a field name in double quotes');
+      const problem = skipString();
+      if (problem) return problem;
+      want = 'colon';
+      continue;
+    }
+    // A value.
+    if (char === '{' || char === '[') {
+      open.push(char);
+      at++;
+      want = char === '{' ? 'key-or-close' : 'value-or-close';
+      continue;
+    }
+    let problem: JsonSyntaxError | null = null;
+    if (char === '"') problem = skipString();
+    else if (char === '-' || isDigit(char)) problem = skipNumber();
+    else {
+      const word = ['true', 'false', 'null'].find((literal) => text.startsWith(literal, at));
+      if (!word)
+        return fault('expected a value (a text in double quotes, a number, true, false, null, { or [)');
+      at += word.length;
+    }
+    if (problem) return problem;
+    want = afterValue();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Checking an imported document
 
 /** One record of an imported list: its id and the fields the file gives, by path. */
@@ -206,8 +336,11 @@ export function readImportedList(text: string): Checked<ImportedList> {
   let document: unknown;
   try {
     document = JSON.parse(text);
-  } catch (error) {
-    return refused(`the file is not JSON (${error instanceof Error ? error.message : String(error)})`);
+  } catch {
+    // The parser's own message quotes the text around the fault: name the place instead.
+    const fault = locateJsonError(text);
+    const where = fault ? `: line ${fault.line}, column ${fault.column}: ${fault.problem}` : '';
+    return refused(`the file is not JSON${where}`);
   }
   if (!isPlainObject(document) || document.format !== DEVICE_LIST_FORMAT) {
     return refused(`the file is not a Deckhand device list (no "format": "${DEVICE_LIST_FORMAT}")`);

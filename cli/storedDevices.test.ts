@@ -5,6 +5,9 @@ import { KEY_ALIAS } from '../src/core/nativeStorage';
 import { storeItem } from '../src/core/testSupport';
 import { readStoredSettings } from './storedDevices';
 
+/** Only named in messages: the fake platform holds the items. */
+const DATA_DIR = '/srv/deckhand-data';
+
 const record = {
   version: '1.4.0',
   devices: [
@@ -35,7 +38,7 @@ describe('readStoredSettings', () => {
     const keys = new Map(platform.fake.keys);
     const log = createCapturingLog();
 
-    expect(await readStoredSettings(platform, log)).toEqual({ ok: true, settings: record });
+    expect(await readStoredSettings(platform, log, DATA_DIR)).toEqual({ ok: true, settings: record });
     expect(platform.fake.items).toEqual(items);
     expect(platform.fake.keys).toEqual(keys);
     for (const secret of ['SENTINEL-PSK', 'SENTINEL-PW', 'S!N#'])
@@ -43,7 +46,11 @@ describe('readStoredSettings', () => {
   });
 
   it.each([
-    ['nothing stored', async () => createFakePlatform(), /no settings are stored/],
+    [
+      'nothing stored',
+      async () => createFakePlatform(),
+      /^no settings are stored in the data directory \/srv\/deckhand-data; open the app once first$/,
+    ],
     [
       'an unreadable item',
       async () => {
@@ -66,7 +73,7 @@ describe('readStoredSettings', () => {
   ])('%s gives a message and creates no key', async (_case, make, message) => {
     const platform = await make();
     const keyBefore = platform.fake.keys.get(KEY_ALIAS);
-    const outcome = await readStoredSettings(platform, createCapturingLog());
+    const outcome = await readStoredSettings(platform, createCapturingLog(), DATA_DIR);
     expect(outcome).toMatchObject({ ok: false, message: expect.stringMatching(message) });
     expect(platform.fake.keys.get(KEY_ALIAS)).toBe(keyBefore);
   });

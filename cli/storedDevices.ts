@@ -12,14 +12,21 @@ import type { Log } from '../src/platform/log';
 
 export type StoredSettingsOutcome = { ok: true; settings: SettingsRecord } | { ok: false; message: string };
 
-export async function readStoredSettings(platform: Platform, log: Log): Promise<StoredSettingsOutcome> {
+export async function readStoredSettings(
+  platform: Platform,
+  log: Log,
+  dataDir: string,
+): Promise<StoredSettingsOutcome> {
   // Without a stored item, say so rather than complain about a key that was never made.
   const item = await platform.nativeStorage.getItem(itemName(SETTINGS_KEY));
   const read =
     item.kind === 'absent' ? item : await createNativeStorage({ platform, log }).readNative(SETTINGS_KEY);
   switch (read.kind) {
     case 'absent':
-      return { ok: false, message: 'no settings are stored in this data directory; open the app once first' };
+      return {
+        ok: false,
+        message: `no settings are stored in the data directory ${dataDir}; open the app once first`,
+      };
     case 'error':
       return { ok: false, message: `the stored settings cannot be read: ${read.reason}` };
     case 'unreadable':

@@ -200,6 +200,26 @@ export function prepareDemoDirectory(
   return { secrets, replace: found.kind === 'older' };
 }
 
+/** A value as one word of a POSIX shell: quoted when it holds anything a shell would read. */
+function shellWord(value: string): string {
+  return /^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The lines to paste into another terminal (in this folder) so that the command-line tool
+ * reaches this demo's fleet: its data directory, and the port map and Wake-on-LAN address that
+ * the host got. The Wake-on-LAN port is new at every start, so the lines are printed each time.
+ */
+function cliLines(dataDir: string, overrides: Readonly<Record<string, string>>): string[] {
+  const variables = { DECKHAND_LOOPBACK_ONLY: '1', DECKHAND_DATA_DIR: dataDir, ...overrides };
+  const words = Object.entries(variables).map(([name, value]) => `${name}=${shellWord(value)}`);
+  // One variable a line, each but the last continued, so that long paths stay readable.
+  const exports = words.map(
+    (word, index) => `${index === 0 ? 'export' : '      '} ${word}${index < words.length - 1 ? ' \\' : ''}`,
+  );
+  return [...exports, 'npm run -s cli -- power --all'];
+}
+
 const USAGE = `Usage: npm run demo -- [options]
 
 Starts a simulated fleet on loopback addresses and Deckhand in front of it.
@@ -245,9 +265,14 @@ async function demo(args: string[]): Promise<number> {
   try {
     const portMapFile = path.join(dataDir, 'port-map.json');
     writeFileSync(portMapFile, JSON.stringify(fleet.portMap, null, 2));
-    process.env.DECKHAND_PORT_MAP = portMapFile;
-    process.env.DECKHAND_WOL_ADDRESS = fleet.addresses.tv;
-    process.env.DECKHAND_WOL_PORT = String(fleet.tv.ports.wol);
+    // The host and the command-line tool both need them: the TVs and cameras listen on other
+    // ports than their well-known ones, and the TV's magic packets go to the simulator.
+    const overrides = {
+      DECKHAND_PORT_MAP: portMapFile,
+      DECKHAND_WOL_ADDRESS: fleet.addresses.tv,
+      DECKHAND_WOL_PORT: String(fleet.tv.ports.wol),
+    };
+    Object.assign(process.env, overrides);
 
     // Only the first TV is trusted: the other one shows what an unknown certificate does.
     const trusted = await installCertificate(dataDir, fleet.tv.certificatePem, { ip: fleet.addresses.tv });
@@ -264,6 +289,9 @@ async function demo(args: string[]): Promise<number> {
     console.log('Simulated fleet on loopback:');
     for (const [kind, address] of Object.entries(fleet.addresses))
       console.log(`  ${kind.padEnd(12)} ${address}`);
+    console.log('');
+    console.log('The command-line tool reaches this fleet from another terminal in this folder after:');
+    for (const line of cliLines(dataDir, overrides)) console.log(`  ${line}`);
     console.log('');
     const hostArgs = ['--data-dir', dataDir];
     if (values.port) hostArgs.push('--port', values.port);

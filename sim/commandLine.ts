@@ -38,6 +38,33 @@ export function portOption(value: string | boolean | undefined): number {
   return port;
 }
 
+/**
+ * What --help says of each option of a table: the placeholder of its value ('' for a flag) and
+ * what it does. Typed by the table, so that an option cannot be added without its line.
+ */
+export type SimOptionHelp<T extends SimOptionTable> = { readonly [K in keyof T]: readonly [string, string] };
+
+/** The --help text of one simulator: its command line, then one line per option. */
+export function simUsage<T extends SimOptionTable>(
+  kind: string,
+  help: SimOptionHelp<T>,
+  notes: readonly string[] = [],
+): string {
+  const lines = Object.entries(help).map(([name, [value, meaning]]) => {
+    const option = `--${name}${value ? ` ${value}` : ''}`;
+    return `  ${option.padEnd(28)} ${meaning}`;
+  });
+  const head = `Usage: npm run sim -- ${kind}${lines.length > 0 ? ' --address 127.0.0.x [options]' : ''}`;
+  const blocks = [[head], lines, [...notes]].filter((block) => block.length > 0);
+  return blocks.map((block) => block.join('\n')).join('\n\n');
+}
+
+/** True when the command line asks for the help text (before any "--"). */
+export function asksForHelp(args: readonly string[]): boolean {
+  const end = args.indexOf('--');
+  return (end === -1 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
+}
+
 /** Keeps the process alive until it is interrupted, then closes the simulator. */
 export function runUntilSignal(close: () => Promise<void>): Promise<void> {
   return new Promise((resolve) => {
@@ -64,9 +91,20 @@ export const misbehaviourFlags = {
 } as const;
 
 /** The projector simulators' flags as an option table. */
-export const misbehaviourOptions: SimOptionTable = Object.fromEntries(
+export const misbehaviourOptions = Object.fromEntries(
   Object.keys(misbehaviourFlags).map((flag) => [flag, 'boolean']),
-);
+) as Record<keyof typeof misbehaviourFlags, 'boolean'>;
+
+/** What the projector simulators' --help says of those flags. */
+export const misbehaviourHelp: SimOptionHelp<typeof misbehaviourOptions> = {
+  refuse: ['', 'refuse connections'],
+  'never-answer': ['', 'accept and read, but never answer'],
+  'close-after-greeting': ['', 'close right after the greeting (NOSK: as soon as connected)'],
+  'close-mid-command': ['', 'close as soon as a command arrives, without answering it'],
+  'split-reply': ['', 'send every reply in two pieces'],
+  'reject-password': ['', 'refuse every password (NOSK: every community)'],
+  'ignore-shutdown': ['', 'keep the connection open after the other side shut its writing down'],
+};
 
 export function misbehaviourFrom(
   options: Record<string, string | boolean>,

@@ -4,7 +4,8 @@
  * settings store, only while no host (or other writing command) holds the data directory, and
  * backs the stored item up first.
  */
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { createLocalStorageStore } from '../../src/core/localStorageStore';
@@ -21,6 +22,7 @@ import {
   type ImportReport,
   type RecordNote,
 } from '../deviceList';
+import { errorMessage } from '../../src/platform/errors';
 import { failed, usageError, type Session } from './session';
 
 /** Options of these commands beyond the global ones. */
@@ -68,20 +70,63 @@ export async function runExport(session: Session): Promise<CliOutcome> {
   return { exit: 0 };
 }
 
+/** How a refusal names the kind of a file that is not a regular one. */
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'a directory';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isSocket()) return 'a socket';
+  return 'something else';
+}
+
+/**
+ * Reads the file to import, or says why not, never with a byte of it: a refused file may be
+ * anything the user can read, reached through a link. The file is opened once and only the open
+ * handle is asked and read, so a name that is swapped meanwhile changes nothing. Opening does
+ * not wait for a FIFO's writer, nor makes a terminal this process's own.
+ */
 async function readListFile(
   file: string,
 ): Promise<{ ok: true; text: string } | { ok: false; message: string }> {
+  const cannot = (error: unknown) => ({
+    ok: false as const,
+    message: `cannot read ${file}: ${errorMessage(error)}`,
+  });
+  let handle: FileHandle;
   try {
-    const stats = await fs.stat(file);
-    if (!stats.isFile()) return { ok: false, message: `${file} is not a file` };
+    handle = await fs.open(
+      file,
+      constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0),
+    );
+  } catch (error) {
+    return cannot(error);
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return { ok: false, message: `${file} is ${kindOf(stats)}, not a regular file` };
     if (stats.size > MAX_IMPORT_BYTES)
       return { ok: false, message: `${file} is too large for a device list` };
-    return { ok: true, text: await fs.readFile(file, 'utf8') };
+    // A regular file holds exactly its size. The kernel's files report 0 bytes (/proc) or a page
+    // (/sys) and make their content up as they are read: asking for one byte more shows them.
+    const buffer = Buffer.alloc(stats.size + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length !== stats.size) {
+      const yields = length > stats.size ? 'more' : String(length);
+      return {
+        ok: false,
+        message: `${file} is not a regular file: it reports ${stats.size} bytes yet yields ${yields} (as the kernel's files in /proc and /sys do)`,
+      };
+    }
+    return { ok: true, text: buffer.toString('utf8', 0, length) };
   } catch (error) {
-    return {
-      ok: false,
-      message: `cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
-    };
+    return cannot(error);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
@@ -189,5 +234,7 @@ export async function runImport(session: Session): Promise<CliOutcome> {
   const outcome = await withDataDirLock(dataDir, session.log, () =>
     importLocked(session, platform, list.value, replace),
   );
-  return outcome.ok ? outcome.value : failed(`nothing imported: ${outcome.message}`);
+  return outcome.ok
+    ? outcome.value
+    : failed(`nothing imported: ${outcome.message}; stop that Deckhand first, then import again`);
 }

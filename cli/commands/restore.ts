@@ -97,5 +97,7 @@ export async function runRestore(session: Session): Promise<CliOutcome> {
   const outcome = await withDataDirLock(await session.dataDir(), session.log, () =>
     restoreLocked(session, platform, name),
   );
-  return outcome.ok ? outcome.value : failed(`nothing restored: ${outcome.message}`);
+  return outcome.ok
+    ? outcome.value
+    : failed(`nothing restored: ${outcome.message}; stop that Deckhand first, then restore again`);
 }

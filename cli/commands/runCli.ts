@@ -106,7 +106,8 @@ async function dispatch(
     timeoutMs: timeout.value,
     clock: createClock(),
     log,
-    readStoredSettings: io.readStoredSettings ?? readStoredSettings,
+    readStoredSettings: async (platform, storedLog) =>
+      (io.readStoredSettings ?? readStoredSettings)(platform, storedLog, await session.dataDir()),
     dataDir: () => (dataDir ??= resolveDataDir(options, io.env)),
     platform: () =>
       (platform ??= session.dataDir().then(async (dir) => {

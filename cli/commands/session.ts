@@ -10,10 +10,9 @@ import type { CliOutcome, TypeCommands } from '../context';
 import type { CommandLine } from '../args';
 import type { CliPlatform, PlatformFactory } from './platform';
 
-export type StoredSettingsReader = (
-  platform: Platform,
-  log: Log,
-) => Promise<{ ok: true; settings: SettingsRecord } | { ok: false; message: string }>;
+export type StoredSettings = { ok: true; settings: SettingsRecord } | { ok: false; message: string };
+/** Reads the stored settings; `dataDir` is where they are, for the messages. */
+export type StoredSettingsReader = (platform: Platform, log: Log, dataDir: string) => Promise<StoredSettings>;
 
 export interface CliIo {
   stdout(line: string): void;
@@ -37,7 +36,8 @@ export interface Session {
   timeoutMs: number;
   clock: Clock;
   log: Log;
-  readStoredSettings: StoredSettingsReader;
+  /** The settings stored in this run's data directory. */
+  readStoredSettings(platform: Platform, log: Log): Promise<StoredSettings>;
   dataDir(): Promise<string>;
   platform(): Promise<CliPlatform>;
   /** A result: one JSON line with --json; else `readable` or one "key: value" line per member. */

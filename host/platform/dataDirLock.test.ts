@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,27 @@ const start = () => startHost({ port: 0, distDir: dataDir, dataDir, platform: cr
 function deadPid(): number {
   const child = spawnSync(process.execPath, ['-e', '']);
   return child.pid!;
+}
+
+/**
+ * A zombie: a child that has ended under a parent that never collects it (a shell replaced by
+ * `sleep`). Its PID still takes signals; `stop` ends the parent, our own child, and so the zombie.
+ */
+async function zombie(): Promise<{ pid: number; stop: () => void }> {
+  const parent = spawn('sh', ['-c', 'sleep 0.1 & echo $!; exec sleep 60'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const pid = Number(
+    await new Promise<string>((resolve) => parent.stdout.once('data', (chunk) => resolve(`${chunk}`))),
+  );
+  // The state letter follows the command name, which ends at the last ")".
+  const state = () =>
+    readFile(`/proc/${pid}/stat`, 'latin1').then(
+      (text) => text.slice(text.lastIndexOf(')') + 2)[0],
+      () => '',
+    );
+  await expect.poll(state, { timeout: 5000 }).toBe('Z');
+  return { pid, stop: () => void parent.kill() };
 }
 
 describe('one host per data directory', () => {
@@ -62,6 +83,24 @@ describe('one host per data directory', () => {
       pid: process.pid,
     });
     await host.close();
+  });
+
+  it('takes the lock of a zombie, which holds nothing though its PID still takes signals', async () => {
+    const { pid, stop } = await zombie();
+    try {
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      const stale = { pid, startedAt: '2026-01-02T03:04:05.000Z', address: null };
+      await writeFile(path.join(dataDir, LOCK_FILE), JSON.stringify(stale));
+      expect(await withDataDirLock(dataDir, log, async () => 'written')).toEqual({
+        ok: true,
+        value: 'written',
+      });
+      expect(log.lines).toContain(
+        `[host#lock] removed the stale lock of process ${pid} (since 2026-01-02T03:04:05.000Z), which is no longer running.`,
+      );
+    } finally {
+      stop();
+    }
   });
 
   it('lets a command that writes the settings run only while no host holds the directory', async () => {

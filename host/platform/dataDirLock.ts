@@ -6,7 +6,7 @@
  * no longer alive is stale and is removed, with a notice.
  */
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../../src/platform/log';
 import { TEMP_PREFIX, writeFileAtomic } from './atomicFile';
@@ -33,15 +33,33 @@ export interface DataDirLock {
 export type LockOutcome =
   { ok: true; lock: DataDirLock } | { ok: false; holder: LockHolder | null; message: string };
 
-/** True while a process with this PID exists (one of another user's counts too). */
+/**
+ * The state letter of a process where the system shows it (Linux: the field after the command
+ * name in /proc/<pid>/stat, which may itself hold spaces and parentheses); null elsewhere.
+ */
+function processState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return /^\s*(\S)/.exec(stat.slice(stat.lastIndexOf(')') + 1))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True while a process with this PID runs (one of another user's counts too). A zombie has
+ * ended and only waits for its parent to collect its exit status: it holds nothing, although
+ * signals can still be sent to its PID.
+ */
 export function isProcessAlive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return errorCode(error, '') === 'EPERM';
+    if (errorCode(error, '') !== 'EPERM') return false;
   }
+  const state = processState(pid);
+  return state !== 'Z' && state !== 'X';
 }
 
 function parseHolder(text: string): LockHolder | null {

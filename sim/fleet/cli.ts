@@ -2,7 +2,14 @@
  * `npm run sim -- fleet`: one simulated device of every kind on loopback, with fresh
  * credentials printed once so that a terminal user can point the CLI at them.
  */
+import { simUsage } from '../commandLine';
 import { makeFleetSecrets, startFleet } from './fleet';
+
+export const optionTable = {} as const;
+
+export const usage = simUsage('fleet', optionTable, [
+  'Starts one simulated device of every kind on 127.0.0.21 to 127.0.0.27 and prints their credentials.',
+]);
 
 export async function runFromCli(args: string[]): Promise<void> {
   if (args.length > 0) throw new Error('the fleet takes no options');

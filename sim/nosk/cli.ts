@@ -1,21 +1,23 @@
 /**
- * `npm run sim -- nosk --address 127.0.0.x [--port N] [--community-env VAR] [--transition-ms N]
- * [--standby] [--refuse] [--never-answer] [--close-after-greeting] [--close-mid-command]
- * [--split-reply] [--reject-password] [--ignore-shutdown]`. The community comes from the
- * variable named by --community-env, else from DECKHAND_SIM_COMMUNITY, else the build's default.
+ * `npm run sim -- nosk --address 127.0.0.x [options]` (`--help` lists them). The community comes
+ * from the variable named by --community-env, else from DECKHAND_SIM_COMMUNITY, else the build's
+ * default.
  */
 import { buildConfig } from '../../src/core/config';
 import {
   misbehaviourFrom,
+  misbehaviourHelp,
   misbehaviourOptions,
   parseSimCommandLine,
   portOption,
   runUntilSignal,
   secretFrom,
+  simUsage,
+  type SimOptionHelp,
 } from '../commandLine';
 import { noskPower, startNoskSim } from './noskSim';
 
-const optionTable = {
+export const optionTable = {
   address: 'string',
   port: 'string',
   'community-env': 'string',
@@ -23,6 +25,19 @@ const optionTable = {
   standby: 'boolean',
   ...misbehaviourOptions,
 } as const;
+
+const help: SimOptionHelp<typeof optionTable> = {
+  address: ['A', 'the loopback address to listen on (required)'],
+  port: ['N', 'the port to take (default: a free one)'],
+  'community-env': ['VAR', 'the variable that holds the community (default DECKHAND_SIM_COMMUNITY)'],
+  'transition-ms': ['N', 'how long warming up and cooling down take'],
+  standby: ['', 'start in standby instead of on'],
+  ...misbehaviourHelp,
+};
+
+export const usage = simUsage('nosk', help, [
+  "The community comes from the variable named by --community-env, else the build's default.",
+]);
 
 export async function runFromCli(args: string[]): Promise<void> {
   const options = parseSimCommandLine(args, optionTable);

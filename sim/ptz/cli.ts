@@ -1,26 +1,14 @@
 /**
- * `npm run sim -- ptz --address 127.0.0.x [options]`: one simulated PTZ camera.
- *
- *   --port N                 port to take (default: a free one; cameras use 80)
- *   --username NAME          default "admin"
- *   --realm TEXT             default "PTZ Camera"
- *   --algorithm NAME         MD5 (default), SHA-256 or SHA-512-256, sent in the case given
- *   --qop auth|none|LIST     default auth; a list such as auth,auth-int is offered as it stands
- *   --opaque VALUE|random    send an opaque value (default: none)
- *   --stale-after N          a nonce goes stale after N uses
- *   --model NAME             default QEN-X100
- *   --misbehave a,b          refuse never error-500 basic reject-password close-mid-answer
- *                            garbage huge
- *   --delay MS               answer authenticated requests after MS milliseconds
- *   --quiet                  no line per request
+ * `npm run sim -- ptz --address 127.0.0.x [options]`: one simulated PTZ camera (`--help` lists
+ * the options).
  *
  * The password comes from DECKHAND_SIM_PASSWORD, never from the command line (it would show
  * in `ps`).
  */
 import { startPtzSim, type PtzMisbehaviour } from './ptzSim';
-import { parseSimCommandLine, portOption } from '../commandLine';
+import { parseSimCommandLine, portOption, simUsage, type SimOptionHelp } from '../commandLine';
 
-const optionTable = {
+export const optionTable = {
   address: 'string',
   port: 'string',
   username: 'string',
@@ -34,6 +22,23 @@ const optionTable = {
   delay: 'string',
   quiet: 'boolean',
 } as const;
+
+const help: SimOptionHelp<typeof optionTable> = {
+  address: ['A', 'the loopback address to listen on (required)'],
+  port: ['N', 'the port to take (default: a free one; cameras use 80)'],
+  username: ['NAME', 'default "admin"'],
+  realm: ['TEXT', 'default "PTZ Camera"'],
+  algorithm: ['NAME', 'MD5 (default), SHA-256 or SHA-512-256, sent in the case given'],
+  qop: ['auth|none|LIST', 'default auth; a list such as auth,auth-int is offered as it stands'],
+  opaque: ['VALUE|random', 'send an opaque value (default: none)'],
+  'stale-after': ['N', 'a nonce goes stale after N uses'],
+  model: ['NAME', 'default QEN-X100'],
+  misbehave: ['a,b', 'refuse never error-500 basic reject-password close-mid-answer garbage huge'],
+  delay: ['MS', 'answer authenticated requests after MS milliseconds'],
+  quiet: ['', 'no line per request'],
+};
+
+export const usage = simUsage('ptz', help, ['The password comes from DECKHAND_SIM_PASSWORD.']);
 
 const MISBEHAVIOURS: Record<string, PtzMisbehaviour> = {
   refuse: 'refuse',

@@ -1,16 +1,5 @@
 /**
- * `npm run sim -- tv --address 127.0.0.x [options]`: one simulated TV.
- *
- *   --https-port N --http-port N --wol-port N   ports to take (default: free ones)
- *   --mac aa:bb:cc:dd:ee:ff --power active|standby
- *   --ca-cert FILE --ca-key FILE                issue the certificate from this authority
- *   --no-ip-san                                 leave the address out of the certificate
- *   --cert-dir DIR                              where the key and certificate are kept
- *   --print-cert                                print the certificate (PEM) and exit
- *   --misbehave a,b                             refuse-https refuse-all no-result empty-result html
- *                                               invalid-json huge close-mid-answer never
- *                                               other-first
- *   --delay MS --mac-value TEXT
+ * `npm run sim -- tv --address 127.0.0.x [options]`: one simulated TV (`--help` lists the options).
  *
  * The PSK comes from DECKHAND_SIM_PSK, never from the command line (it would show in `ps`).
  * The certificate is kept in the cert directory so that a trusted one stays trusted across
@@ -23,9 +12,9 @@ import { join } from 'node:path';
 import { makeTvCertificate, type KeyAndCert } from './certs';
 import { startTvSim, type TvAnswerMode, type TvMisbehaviour, type TvPower } from './tvSim';
 import { listenPort } from '../../src/platform/port';
-import { parseSimCommandLine, type SimOptions } from '../commandLine';
+import { parseSimCommandLine, simUsage, type SimOptionHelp, type SimOptions } from '../commandLine';
 
-const optionTable = {
+export const optionTable = {
   address: 'string',
   'https-port': 'string',
   'http-port': 'string',
@@ -41,6 +30,28 @@ const optionTable = {
   delay: 'string',
   'mac-value': 'string',
 } as const;
+
+const help: SimOptionHelp<typeof optionTable> = {
+  address: ['A', 'the loopback address to listen on (required)'],
+  'https-port': ['N', 'the HTTPS port to take (default: a free one)'],
+  'http-port': ['N', 'the HTTP port to take (default: a free one)'],
+  'wol-port': ['N', 'the Wake-on-LAN (UDP) port to take (default: a free one)'],
+  mac: ['aa:bb:cc:dd:ee:ff', 'the MAC address that a magic packet must name'],
+  power: ['active|standby', 'the power state at start'],
+  'ca-cert': ['FILE', 'issue the certificate from this authority (with --ca-key)'],
+  'ca-key': ['FILE', "the authority's private key"],
+  'no-ip-san': ['', 'leave the address out of the certificate'],
+  'cert-dir': ['DIR', 'where the key and certificate are kept'],
+  'print-cert': ['', 'print the certificate (PEM) and exit'],
+  misbehave: [
+    'a,b',
+    'refuse-https refuse-all no-result empty-result html invalid-json huge close-mid-answer never other-first',
+  ],
+  delay: ['MS', 'answer after MS milliseconds'],
+  'mac-value': ['TEXT', 'the MAC address text the TV reports'],
+};
+
+export const usage = simUsage('tv', help, ['The PSK comes from DECKHAND_SIM_PSK.']);
 
 function port(value: string | boolean | undefined, name: string): number {
   if (value === undefined) return 0;

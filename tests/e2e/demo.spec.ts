@@ -4,7 +4,7 @@
  * certificate alert, and Ctrl+C stops the app and every simulator. The fleet lives on
  * 127.0.17.x so that it never meets a demo someone runs by hand.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -140,6 +140,46 @@ test('after the menu opens the fleet shows its power pictures and the untrusted 
   expect(cut).toEqual([]);
   await page.waitForTimeout(500);
   await expect(alert).toHaveCount(1);
+});
+
+test('the lines the demo prints point the command-line tool at its fleet, Wake-on-LAN included', async () => {
+  test.setTimeout(90_000);
+  const intro = 'The command-line tool reaches this fleet from another terminal in this folder after:\n';
+  expect(output).toContain(intro);
+  const lines = output.slice(output.indexOf(intro) + intro.length).split('\n');
+  const pasted = lines.slice(0, lines.indexOf('')).map((line) => line.replace(/^ {2}/, ''));
+  expect(pasted.at(-1)).toBe('npm run -s cli -- power --all');
+  // A terminal of its own: nothing of the demo's set-up but what the lines say (and the loopback
+  // guard, whatever they say).
+  const env = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('DECKHAND_'))),
+    DECKHAND_LOOPBACK_ONLY: '1',
+  };
+  const script = [
+    ...pasted,
+    'npm run -s cli -- send power-on --device "Lobby TV"',
+    'npm run -s cli -- power --all --timeout 5000',
+  ];
+  const { stdout } = await new Promise<{ stdout: string }>((resolve, reject) =>
+    execFile('sh', ['-c', script.join('\n')], { cwd: ROOT_DIR, env, timeout: 80_000 }, (error, out, err) =>
+      error && error.code !== 1
+        ? reject(new Error(`${error.message}\n${out}\n${err}`))
+        : resolve({ stdout: out }),
+    ),
+  );
+  const tables = stdout.split(/^(?=NAME +TYPE)/m).filter((table) => table.startsWith('NAME'));
+  expect(tables).toHaveLength(2);
+  const stateOf = (table: string, name: string) =>
+    table
+      .split('\n')
+      .find((row) => row.startsWith(`${name}  `))
+      ?.split(/ {2,}/)[3];
+  expect([stateOf(tables[0]!, 'Lobby TV'), stateOf(tables[0]!, 'Untrusted TV')]).toEqual([
+    'off',
+    'certificate refused',
+  ]);
+  expect(stdout).toContain('magic packet sent');
+  expect(stateOf(tables[1]!, 'Lobby TV')).toBe('on');
 });
 
 test('Ctrl+C stops the app and every simulator', async () => {

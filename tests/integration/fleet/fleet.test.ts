@@ -337,10 +337,12 @@ describe('export, import and restore', () => {
       const result = await cli(dataDir, 'import', file);
       expect(result.code).toBe(1);
       expect(result.stderr[0]).toMatch(
-        /^nothing imported: Deckhand is already running on the data directory/,
+        /^nothing imported: Deckhand is already running on the data directory .*; stop that Deckhand first, then import again$/,
       );
       const restore = await cli(dataDir, 'restore', `${BACKUP_PREFIX}1`);
-      expect(restore.stderr[0]).toMatch(/^nothing restored: Deckhand is already running/);
+      expect(restore.stderr[0]).toMatch(
+        /^nothing restored: Deckhand is already running .*; stop that Deckhand first, then restore again$/,
+      );
     } finally {
       await lock.lock.release();
     }
