@@ -470,3 +470,36 @@ describe('secrets stay out of the log', () => {
     }
   });
 });
+
+describe('a save before the load', () => {
+  const device = (id: string, name: string) =>
+    ({ ...(layouts['1.5.0'].devices[0] as unknown as DeviceRecord), id, name }) as DeviceRecord;
+
+  it.each([{ hasNative: true }, { hasNative: false }])(
+    'never replaces the stored list (native services: $hasNative); a save after the load writes',
+    async ({ hasNative }) => {
+      const platform = createFakePlatform({ hasNative });
+      const first = coreOn(platform);
+      const stored = await first.settings.load();
+      stored.devices = [device(ID_A, 'Lobby TV'), device(ID_B, 'Hall')];
+      await first.settings.save(stored);
+      await first.settings.settled();
+      const storedIds = async () => ((await coreOn(platform).settings.load()).devices ?? []).map((d) => d.id);
+      expect(await storedIds()).toEqual([ID_A, ID_B]);
+
+      // The next run: a device added to the starting record while the stored one still loads.
+      const run = coreOn(platform);
+      await run.settings.save({ customize: true, defaultDevice: 'new', devices: [device('new', 'No Name')] });
+      await run.settings.settled();
+      expect(run.log.lines).toContain('[settings#save] the stored record has not been read yet; not saved.');
+      expect(await storedIds()).toEqual([ID_A, ID_B]);
+
+      const loaded = await run.settings.load();
+      expect(loaded.devices!.map((d) => d.id)).toEqual([ID_A, ID_B]);
+      loaded.devices!.push(device('new', 'No Name'));
+      await run.settings.save(loaded);
+      await run.settings.settled();
+      expect(await storedIds()).toEqual([ID_A, ID_B, 'new']);
+    },
+  );
+});

@@ -27,7 +27,11 @@ export const BACKUPS_KEPT = 3;
 export interface Settings {
   /** Always completes with a record; the second load of a run gives the very same object. */
   load(): Promise<SettingsRecord>;
-  /** Saves the whole record; completes when done. Nobody needs to inspect the result. */
+  /**
+   * Saves the whole record; completes when done. Nobody needs to inspect the result. Before
+   * this run's first load has completed nothing is written: what the caller holds then is not
+   * the stored record, and writing it would replace the stored list.
+   */
   save(record: SettingsRecord): Promise<void>;
   migrationStorage(): Promise<SettingsRecord>;
   /** Completes when every write requested so far has finished. */
@@ -118,6 +122,8 @@ export function createSettings(deps: SettingsDeps): Settings {
   };
 
   let cache: SettingsRecord | undefined;
+  /** A load has completed in this run: only then does a save write. */
+  let loaded = false;
   let pendingLoad: Promise<SettingsRecord> | undefined;
   /** The stored item was not read as a sound current record: copy it before replacing it. */
   let storedNeedsBackup = false;
@@ -207,6 +213,11 @@ export function createSettings(deps: SettingsDeps): Settings {
     return readSettingsRecord(migrated)?.record ?? storage.init();
   }
 
+  function markLoaded(record: SettingsRecord): SettingsRecord {
+    loaded = true;
+    return record;
+  }
+
   return {
     load() {
       if (cache) {
@@ -215,12 +226,18 @@ export function createSettings(deps: SettingsDeps): Settings {
       }
       if (!platform.hasNative) {
         // A plain browser: the local record as it is, nothing migrated or cached.
-        return Promise.resolve().then(() => readSettingsRecord(storage.read(SETTINGS_KEY))!.record);
+        return Promise.resolve().then(() =>
+          markLoaded(readSettingsRecord(storage.read(SETTINGS_KEY))!.record),
+        );
       }
-      pendingLoad ??= loadNative().then((record) => (cache = record));
+      pendingLoad ??= loadNative().then((record) => markLoaded((cache = record)));
       return pendingLoad;
     },
     async save(record) {
+      if (!loaded) {
+        log('[settings#save]', 'the stored record has not been read yet; not saved.');
+        return;
+      }
       if (!platform.hasNative) {
         storage.write(SETTINGS_KEY, record);
         return;

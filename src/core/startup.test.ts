@@ -27,7 +27,8 @@ function fakeView(width = 400, height = 800, viewport: string | null = 'width=de
   return { state, view };
 }
 
-function start(platform: FakePlatform, view = fakeView()) {
+/** `currentPath`: the address the page was opened on, as a reload opens it before the record loads. */
+function start(platform: FakePlatform, view = fakeView(), currentPath?: string) {
   const core = coreOn(platform);
   const events: string[] = [];
   const pushed: string[] = [];
@@ -43,6 +44,7 @@ function start(platform: FakePlatform, view = fakeView()) {
         router: {
           isReady: async () => void events.push('router ready'),
           push: async (path: string) => void pushed.push(path),
+          ...(currentPath === undefined ? {} : { currentRoute: { value: { path: currentPath } } }),
         },
         mount: () => void events.push('mounted'),
       };
@@ -322,4 +324,48 @@ describe('changeScreenInfo', () => {
       );
     else expect(log).not.toHaveBeenCalled();
   });
+});
+
+describe('first route after a reload', () => {
+  it.each([
+    {
+      opened: '/remote/cam1',
+      stored: { appVersion: '1.4.0', isEulaAgreed: 'true' },
+      pushed: [],
+      route: '/remote/cam1',
+    },
+    {
+      opened: '/remote',
+      stored: { appVersion: '1.4.0', isEulaAgreed: 'true' },
+      pushed: [],
+      route: '/remote',
+    },
+    {
+      opened: '/remote/cam1',
+      stored: { appVersion: '1.3.0', isEulaAgreed: 'true' },
+      pushed: ['/initeula'],
+      route: '/initeula',
+    },
+    {
+      opened: '/license',
+      stored: { appVersion: '1.4.0', isEulaAgreed: 'true' },
+      pushed: ['/remote'],
+      route: '/remote',
+    },
+    {
+      opened: '/remotely',
+      stored: { appVersion: '1.4.0', isEulaAgreed: 'true' },
+      pushed: ['/remote'],
+      route: '/remote',
+    },
+  ])(
+    'on $opened (stored version $stored.appVersion) opens $route',
+    async ({ opened, stored, pushed, route }) => {
+      const platform = createFakePlatform();
+      for (const [key, value] of Object.entries(stored)) await storeItem(platform, key, value);
+      const started = start(platform, fakeView(), opened);
+      expect(await started.startup.firstRoute).toBe(route);
+      expect(started.pushed).toEqual(pushed);
+    },
+  );
 });

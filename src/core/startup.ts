@@ -32,8 +32,18 @@ export interface AppParts {
 }
 
 export interface StartedApp {
-  router: { isReady(): Promise<unknown>; push(path: string): Promise<unknown> | unknown };
+  router: {
+    isReady(): Promise<unknown>;
+    push(path: string): Promise<unknown> | unknown;
+    /** The route on view; a reload of the page opens its own address before the record loads. */
+    currentRoute?: { readonly value: { readonly path: string } };
+  };
   mount(): void;
+}
+
+/** True for "/remote" and "/remote/<device id>". */
+function isRemotePath(path: string): boolean {
+  return path === ROUTE_REMOTE || path.startsWith(`${ROUTE_REMOTE}/`);
 }
 
 export interface StartupDeps {
@@ -47,7 +57,7 @@ export interface StartupDeps {
 }
 
 export interface Startup extends AppParts {
-  /** The first route, once it has been pushed. */
+  /** The first route, once it has been pushed (or the remote screen's address a reload kept). */
   firstRoute: Promise<string>;
 }
 
@@ -151,6 +161,10 @@ export function runStartup(deps: StartupDeps): Startup {
     }
     const route = agreed === 'true' ? ROUTE_REMOTE : ROUTE_INIT_EULA;
     log('[run#ready]', `isEulaAgreed=${String(agreed)}, url=${route}`);
+    // A reload of the remote screen keeps its address: the route names the device the user was
+    // looking at, and the screen reads the loaded record for it itself.
+    const current = app.router.currentRoute?.value.path;
+    if (route === ROUTE_REMOTE && current !== undefined && isRemotePath(current)) return current;
     await app.router.push(route);
     return route;
   }

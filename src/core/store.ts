@@ -30,3 +30,11 @@ export function createStore(): AppStore {
     displayCertificateErrorMessage: 'close',
   });
 }
+
+/**
+ * True once a loaded settings record has taken the place of the starting one: every loaded
+ * record has a device list (an empty one at the first start), the starting record has none.
+ */
+export function settingsLoaded(store: Pick<AppStore, 'settings'>): boolean {
+  return Array.isArray(store.settings.devices);
+}
