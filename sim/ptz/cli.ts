@@ -10,7 +10,7 @@
  *   --stale-after N          a nonce goes stale after N uses
  *   --model NAME             default QEN-X100
  *   --misbehave a,b          refuse never error-500 basic reject-password close-mid-answer
- *                            garbage huge
+ *                            garbage huge long-model-name
  *   --delay MS               answer authenticated requests after MS milliseconds
  *   --quiet                  no line per request
  *
@@ -44,6 +44,7 @@ const MISBEHAVIOURS: Record<string, PtzMisbehaviour> = {
   'close-mid-answer': 'closeMidAnswer',
   garbage: 'garbage',
   huge: 'huge',
+  'long-model-name': 'longModelName',
 };
 
 function whole(value: string | boolean | undefined, name: string, max: number): number | undefined {
