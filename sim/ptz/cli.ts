@@ -33,7 +33,10 @@ const help: SimOptionHelp<typeof optionTable> = {
   opaque: ['VALUE|random', 'send an opaque value (default: none)'],
   'stale-after': ['N', 'a nonce goes stale after N uses'],
   model: ['NAME', 'default QEN-X100'],
-  misbehave: ['a,b', 'refuse never error-500 basic reject-password close-mid-answer garbage huge'],
+  misbehave: [
+    'a,b',
+    'refuse never error-500 basic reject-password close-mid-answer garbage huge long-model-name',
+  ],
   delay: ['MS', 'answer authenticated requests after MS milliseconds'],
   quiet: ['', 'no line per request'],
 };
@@ -49,6 +52,7 @@ const MISBEHAVIOURS: Record<string, PtzMisbehaviour> = {
   'close-mid-answer': 'closeMidAnswer',
   garbage: 'garbage',
   huge: 'huge',
+  'long-model-name': 'longModelName',
 };
 
 function whole(value: string | boolean | undefined, name: string, max: number): number | undefined {

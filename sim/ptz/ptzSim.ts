@@ -27,7 +27,9 @@ export type PtzMisbehaviour =
   /** Inquiry answers are not form-encoded. */
   | 'garbage'
   /** Inquiry answers are larger than any client keeps. */
-  | 'huge';
+  | 'huge'
+  /** The system inquiry names a model of ten million characters, within what a client keeps. */
+  | 'longModelName';
 
 export interface PtzSimOptions {
   address: string;
@@ -116,6 +118,8 @@ const ZOOM_MAX = 0x4000;
 /** Zoom units per millisecond while a zoom move runs: the whole range in four seconds. */
 const ZOOM_RATE = ZOOM_MAX / 4000;
 const HUGE_BYTES = 17 * 1024 * 1024;
+/** A model name of ten million characters: a runaway text, yet a body the platform still takes. */
+export const LONG_MODEL_NAME_LENGTH = 10_000_000;
 
 function hashFor(algorithm: string): (text: string) => string {
   const name = algorithm.toUpperCase();
@@ -262,8 +266,12 @@ export async function startPtzSim(options: PtzSimOptions): Promise<PtzSim> {
   function inquiryBody(inq: string): string | undefined {
     settleZoom();
     switch (inq) {
-      case 'system':
-        return form({ ModelName: state.model, Serial: state.serial, SoftVersion: state.softVersion });
+      case 'system': {
+        const model = misbehaviours.has('longModelName')
+          ? state.model + 'x'.repeat(Math.max(0, LONG_MODEL_NAME_LENGTH - state.model.length))
+          : state.model;
+        return form({ ModelName: model, Serial: state.serial, SoftVersion: state.softVersion });
+      }
       case 'sysinfo':
         return form({ Serial: state.serial, SoftVersion: state.softVersion, Power: state.power });
       case 'ptzautoframing':

@@ -8,7 +8,7 @@ import type { TvResult } from '../drivers/tv/tvResult';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../platform/clock';
 import { createCapturingLog } from '../platform/log';
-import { createRemoteCtrl, type RemoteCtrl } from './RemoteCtrl';
+import { createRemoteCtrl, isSecureConnection, type RemoteCtrl } from './RemoteCtrl';
 
 const SECRET = 'Sentinel-Remote-Secret';
 
@@ -905,5 +905,35 @@ describe('when the link to the host is down', () => {
     expect(requests[0]).toBe('http://127.0.13.21/command/ptzf.cgi?Move=stop%2Czoom');
     expect(requests.length).toBeGreaterThan(1);
     expect(log.lines.join('\n')).not.toContain(SECRET);
+  });
+});
+
+describe('the lock of a TV group after a member answer', () => {
+  const https = [{ status: 'ok' }, { protocol: 'https' }];
+
+  it.each([
+    ['no answer', false, null],
+    ['a certificate error', false, 'certificateError'],
+    ['a key press over plain HTTP', false, 'http'],
+    ['a list over HTTP', false, [{ status: 'ok' }, { protocol: 'http' }]],
+    ['a list without a marker', false, ['x']],
+    ['HTTPS', true, https],
+  ] as const)('%s: member and group connected: %s', (_name, connected, result) => {
+    const env = setup();
+    const t1 = device('t1', 'tv', (d) => (d.tv.isHttpsConnected = true));
+    const t2 = device('t2', 'tv', (d) => (d.tv.isHttpsConnected = true));
+    const grp = group('grp', { t1: true, t2: true });
+    const s = settingsOf([t1, t2, grp]);
+    env.ctrl.refresh('grp', s);
+    expect(isSecureConnection(grp)).toBe(true);
+
+    env.ctrl.exec('vol-up', s, 'grp');
+    const answering = env.tvCallbacks.find((entry) => entry.device.id === 't2')!;
+    answering.callback(answering.device, result as TvResult);
+    expect(t2.tv.isHttpsConnected).toBe(connected);
+    expect(grp.groups.isHttpsConnected).toBe(connected);
+    expect(isSecureConnection(grp)).toBe(connected);
+    // The other member keeps what it had.
+    expect(t1.tv.isHttpsConnected).toBe(true);
   });
 });

@@ -197,3 +197,22 @@ describe('powerMonitor passes', () => {
     expect(icons).toEqual([['cam', 'icon_ptz_poweron']]);
   });
 });
+
+describe('powerMonitor: a TV answer without a power state', () => {
+  it.each([
+    ['no answer', null],
+    ['the WAVO text', 'http'],
+    ['an empty status over HTTPS', [{ status: '' }, { protocol: 'https' }]],
+    ['no status member over HTTPS', [{}, { protocol: 'https' }]],
+    ['a status that is no text over HTTPS', [{ status: 1 }, { protocol: 'https' }]],
+    ['the marker alone', [{ protocol: 'https' }]],
+  ])('%s: the lock goes off and the TV shows offline', (_what, result) => {
+    const tv = device('TV', 'tv', '127.0.31.20');
+    tv.tv.isHttpsConnected = true;
+    const { monitor, icons, setter } = setUp([tv]);
+    monitor.start([], setter);
+    monitor.cmdCallback(tv, result);
+    expect(tv.tv.isHttpsConnected).toBe(false);
+    expect(icons).toEqual([['TV', 'icon_tv_offline']]);
+  });
+});

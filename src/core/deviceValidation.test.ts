@@ -13,6 +13,7 @@ const INVALID_IP = 'Please enter a valid IPv4 address.';
 const TOO_LOW = 'The minimum number is 1024.';
 const TOO_HIGH = 'The maximum number is 65535.';
 const PORT_REQUIRED = 'Port Number is required.';
+const PORT_DIGITS = 'Please enter the port in digits only.';
 const COMMUNITY_INVALID = 'Please enter 4 alphanumeric characters.';
 
 describe('device validation', () => {
@@ -43,7 +44,19 @@ describe('device validation', () => {
     ['0', PORT_REQUIRED],
     ['', PORT_REQUIRED],
     [undefined, PORT_REQUIRED],
-    ['abc', PORT_REQUIRED],
+    [' ', PORT_REQUIRED],
+    ['00', PORT_REQUIRED],
+    // Text a reader would not take as a port: it says so, whatever Number() makes of it.
+    ['abc', PORT_DIGITS],
+    ['0x400', PORT_DIGITS],
+    ['1024.5', PORT_DIGITS],
+    [1024.5, PORT_DIGITS],
+    [' 2000 ', PORT_DIGITS],
+    ['1e4', PORT_DIGITS],
+    ['-5', PORT_DIGITS],
+    ['+2000', PORT_DIGITS],
+    ['0x0', PORT_DIGITS],
+    ['01024', ''],
     [1, TOO_LOW],
     [1023, TOO_LOW],
     ['1023', TOO_LOW],

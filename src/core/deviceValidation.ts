@@ -4,6 +4,7 @@
  * same rules. Each check tests its rules in order and gives the first message that applies, or
  * the empty text.
  */
+import { isWholeDecimal } from '../platform/port';
 import type { DeviceRecord } from './records';
 
 export const validationMessages = {
@@ -12,6 +13,7 @@ export const validationMessages = {
   portRequired: 'Port Number is required.',
   portMinimum: 'The minimum number is 1024.',
   portMaximum: 'The maximum number is 65535.',
+  portDigits: 'Please enter the port in digits only.',
   communityRequired: 'Community is required.',
   communityInvalid: 'Please enter 4 alphanumeric characters.',
   usernameRequired: 'Username is required.',
@@ -60,13 +62,17 @@ export function ipMessage(value: unknown): string {
 }
 
 /**
- * Ports may be held as the decimal text the user typed. Text that reads as no number at all
- * counts as no port given: a field holding "abc" must not pass as a valid port.
+ * Ports may be held as the decimal text the user typed. Only digits are read as a port (see
+ * port.ts): any other text ("0x400", "1024.5", " 2000 ") has a message of its own, since no
+ * connection is made with it, however Number() would read it.
  */
 export function portMessage(value: unknown): string {
-  const raw = text(value).trim();
-  const port = raw === '' ? 0 : Number(raw);
-  if (port === 0 || Number.isNaN(port)) return validationMessages.portRequired;
+  if (text(value).trim() === '' || Number.isNaN(value)) return validationMessages.portRequired;
+  if (typeof value === 'number' ? !Number.isInteger(value) : !isWholeDecimal(value)) {
+    return validationMessages.portDigits;
+  }
+  const port = Number(value);
+  if (port === 0) return validationMessages.portRequired;
   if (port < MIN_PORT) return validationMessages.portMinimum;
   if (port > MAX_PORT) return validationMessages.portMaximum;
   return '';

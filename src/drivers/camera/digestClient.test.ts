@@ -314,3 +314,106 @@ describe('digestRequest', () => {
     expect(log.lines.join('\n')).not.toContain('S3ntinel-Secret');
   });
 });
+
+describe('digest client: offered lists, odd answers and failures', () => {
+  const denied = (headers: Record<string, string>, status: number | string = 401): Result<HttpResponse> => ({
+    ok: true,
+    value: { status: status as number, headers, body: 'denied' },
+  });
+  const fine: Result<HttpResponse> = { ok: true, value: { status: 200, headers: {}, body: 'ok' } };
+
+  /** A camera that answers the first request from `first` and every later one with 200. */
+  function camera(first: () => Result<HttpResponse> | Promise<Result<HttpResponse>>, makeCnonce = () => 'c') {
+    const platform = createFakePlatform();
+    const log = createCapturingLog();
+    platform.fake.httpHandler = () => (platform.fake.httpRequests.length === 1 ? first() : fine);
+    const client = createDigestClient({ platform, clock: createClock(), log, makeCnonce });
+    return { platform, log, client };
+  }
+
+  it.each([
+    ['auth-int, auth', 'auth'],
+    ['auth-int ,auth', 'auth'],
+    ['Auth-Int, AUTH', 'auth'],
+    ['auth-int', 'auth-int'],
+  ])('answers the offered qop %j with %j, and hashes with it', async (offered, answered) => {
+    const { platform, client } = camera(() =>
+      denied({ 'www-authenticate': `Digest realm="r", nonce="n", qop="${offered}"` }),
+    );
+    await client.digestRequest('http://127.0.6.1/x?', 'u', 'p');
+    const header = platform.fake.httpRequests[1]!.headers!.Authorization!;
+    expect(field(header, 'qop')).toBe(answered);
+    const ha1 = md5('u:r:p');
+    const ha2 = md5('GET:/x?');
+    expect(field(header, 'response')).toBe(md5(`${ha1}:n:00000001:c:${answered}:${ha2}`));
+  });
+
+  it.each(['not a url', 'http://', 'http://[::1', '127.0.6.1/x?'])(
+    'refuses the URL %j without sending anything',
+    async (url) => {
+      const { platform, client } = camera(() => fine);
+      const result = await client.digestRequest(url, 'u', 'p');
+      expect(result).toEqual({ ok: false, error: expect.objectContaining({ code: 'EINVAL' }) });
+      expect(!result.ok && result.error.message).toBe(`invalid URL: ${url}`);
+      expect(platform.fake.httpRequests).toHaveLength(0);
+    },
+  );
+
+  it.each<[string, Record<string, string>, number, number]>([
+    ['under "WWW-Authenticate"', { 'WWW-Authenticate': 'Digest nonce="n"' }, 2, 200],
+    ['under "Www-Authenticate"', { 'Www-Authenticate': 'Digest nonce="n"' }, 2, 200],
+    // The first name present wins, even when a later one would parse.
+    [
+      'lower case first, without a nonce',
+      { 'www-authenticate': 'Basic realm="r"', 'WWW-Authenticate': 'Digest nonce="n"' },
+      1,
+      401,
+    ],
+    ['under another name only', { 'X-Authenticate': 'Digest nonce="n"' }, 1, 401],
+  ])('a challenge %s (%j): %i requests, then status %i', async (_name, headers, requests, status) => {
+    const { platform, client } = camera(() => denied(headers));
+    const result = await client.digestRequest('http://127.0.6.1/x?', 'u', 'p');
+    expect(result.ok && result.value.status).toBe(status);
+    expect(platform.fake.httpRequests).toHaveLength(requests);
+  });
+
+  it('takes a 401 reported as text for a 401', async () => {
+    const { platform, client } = camera(() => denied({ 'www-authenticate': 'Digest nonce="n"' }, '401'));
+    const result = await client.digestRequest('http://127.0.6.1/x?', 'u', 'p');
+    expect(result.ok && result.value.status).toBe(200);
+    expect(platform.fake.httpRequests).toHaveLength(2);
+  });
+
+  it('answers with the first 401 when its handling throws', async () => {
+    const { platform, log, client } = camera(
+      () => denied({ 'www-authenticate': 'Digest nonce="n"' }),
+      () => {
+        throw new Error('no random source');
+      },
+    );
+    const result = await client.digestRequest('http://127.0.6.1/x?', 'u', 'p');
+    expect(result).toEqual({ ok: true, value: { status: 401, data: 'denied', headers: expect.any(Object) } });
+    expect(platform.fake.httpRequests).toHaveLength(1);
+    expect(log.lines).toContain('[digestClient] 401 handling error no random source');
+  });
+
+  it('takes an HTTP client that rejects for no answer, on either attempt', async () => {
+    const broken = camera(async () => {
+      throw new Error('client broke');
+    });
+    await expect(broken.client.digestRequest('http://127.0.6.1/x?', 'u', 'p')).resolves.toEqual({
+      ok: false,
+      error: expect.objectContaining({ message: 'client broke', code: 'EFAULT' }),
+    });
+
+    const { platform, log, client } = camera(() => denied({ 'www-authenticate': 'Digest nonce="n"' }));
+    const handler = platform.fake.httpHandler;
+    platform.fake.httpHandler = (request) => {
+      if (platform.fake.httpRequests.length === 2) return Promise.reject(new Error('retry broke'));
+      return handler(request);
+    };
+    const result = await client.digestRequest('http://127.0.6.1/x?', 'u', 'p');
+    expect(result.ok && result.value.status).toBe(401);
+    expect(log.lines).toContain('[digestClient] 401 handling error retry broke');
+  });
+});

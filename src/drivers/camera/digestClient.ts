@@ -12,6 +12,7 @@ import { failure, type HttpResponse, type Platform, type Result } from '../../pl
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { errorMessage } from '../../platform/errors';
+import { capDeviceText } from '../deviceText';
 
 const TAG = '[digestClient]';
 
@@ -272,7 +273,11 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
       }
       const entry: DigestEntry = { ...challenge, nc: 0, cnonce: makeCnonce() };
       digestCache.set(key, entry);
-      log(TAG, '401 challenge parsed, retrying with auth', { host, username, realm: entry.realm });
+      log(TAG, '401 challenge parsed, retrying with auth', {
+        host,
+        username,
+        realm: capDeviceText(entry.realm),
+      });
       const second = await send(method, url, headersFor(entry), options.timeout);
       if (!second.ok) {
         log(TAG, '401 handling error', second.error.message);

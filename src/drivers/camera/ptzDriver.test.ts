@@ -4,9 +4,11 @@ import { createFakePlatform, fakeFailure, type FakePlatform } from '../../platfo
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
 import type { HttpRequest, HttpResponse, Result } from '../../platform/Platform';
+import { DEVICE_TEXT_MAX } from '../deviceText';
 import { createDigestClient } from './digestClient';
 import {
   createPtzDriver,
+  INQUIRY_READ_MAX,
   isBareHost,
   parseInquiryAnswer,
   type PtzPowerIcon,
@@ -92,6 +94,23 @@ describe('query strings and answers', () => {
     ['__proto__=x&constructor=y', { ['__proto__']: 'x', constructor: 'y' }],
   ])('%j reads as %j', (body, expected) => {
     expect({ ...parseInquiryAnswer(body) }).toEqual(expected);
+  });
+
+  it.each([
+    // A runaway value keeps its beginning; the profile prefix survives.
+    ['a long value', `ModelName=QEN-${'x'.repeat(300_000)}&Power=on`, `QEN-${'x'.repeat(251)}…`, undefined],
+    // Escapes decode first, then the value is cut: 300 "é" (each six characters on the wire).
+    ['an encoded value', `ModelName=${'%C3%A9'.repeat(300)}&Power=on`, `${'é'.repeat(255)}…`, 'on'],
+    // Nothing beyond the read limit is read, however the answer goes on.
+    ['a pair past the read limit', `ModelName=Q&${'x'.repeat(INQUIRY_READ_MAX)}&Power=on`, 'Q', undefined],
+  ])('%s is capped', (_case, body, model, power) => {
+    const answer = parseInquiryAnswer(body);
+    expect(answer.ModelName).toBe(model);
+    expect(answer.Power).toBe(power);
+    for (const [name, value] of Object.entries(answer)) {
+      expect(name.length).toBeLessThanOrEqual(DEVICE_TEXT_MAX);
+      expect(value.length).toBeLessThanOrEqual(DEVICE_TEXT_MAX);
+    }
   });
 
   it.each([

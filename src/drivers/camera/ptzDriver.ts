@@ -21,6 +21,7 @@ import {
 import { statusRows } from './ptzStatusRows';
 import { errorMessage } from '../../platform/errors';
 import { encodeUriComponent } from '../uriComponent';
+import { capDeviceText, deviceTextForLog } from '../deviceText';
 
 export interface StatusItem {
   label: string;
@@ -92,6 +93,11 @@ const CONNECT_TIMEOUT_MS = 5000;
 const RAPID_TAP_MS = 2000;
 const START_WAIT_MS = 3000;
 const DYNAMIC_MOVES = new Set(['move-up', 'move-down', 'move-left', 'move-right']);
+/**
+ * Only this much of an inquiry answer is read. A camera's answers are a few hundred characters;
+ * decoding megabytes would hold the page for seconds, and nothing beyond this is used anyway.
+ */
+export const INQUIRY_READ_MAX = 64 * 1024;
 
 export function buildQueryString(params: readonly CgiParam[]): string {
   return params
@@ -115,18 +121,32 @@ function decodeFormComponent(text: string): string {
   }
 }
 
-/** Reads name=value pairs joined by "&"; where a name repeats, the first value counts. */
+/**
+ * Reads name=value pairs joined by "&"; where a name repeats, the first value counts. Only the
+ * first `INQUIRY_READ_MAX` characters are read, and every name and value is capped: the answer
+ * is the camera's text, and its values are kept (the model name), shown and logged.
+ */
 export function parseInquiryAnswer(body: string): InquiryAnswer {
   const answer: Record<string, string> = Object.create(null) as Record<string, string>;
   if (!body) return answer;
-  for (const pair of body.split('&')) {
+  const read = body.length > INQUIRY_READ_MAX ? body.slice(0, INQUIRY_READ_MAX) : body;
+  for (const pair of read.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
-    const name = decodeFormComponent(equals < 0 ? pair : pair.slice(0, equals));
-    const value = equals < 0 ? '' : decodeFormComponent(pair.slice(equals + 1));
+    const name = capDeviceText(decodeFormComponent(equals < 0 ? pair : pair.slice(0, equals)));
+    const value = equals < 0 ? '' : capDeviceText(decodeFormComponent(pair.slice(equals + 1)));
     if (!(name in answer)) answer[name] = value;
   }
   return answer;
+}
+
+/** An answer's headers for a log line: each value capped. */
+function headersForLog(headers: Record<string, string>): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    shown[capDeviceText(name)] = capDeviceText(String(value));
+  }
+  return shown;
 }
 
 /**
@@ -181,7 +201,11 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       return result;
     }
     const { status, headers, data } = result.value;
-    log('[ptzDriver]', 'response', { status, headers, body: data });
+    log('[ptzDriver]', 'response', {
+      status,
+      headers: headersForLog(headers),
+      body: deviceTextForLog(data),
+    });
     const answer: PtzHttpAnswer = { status, ok: status >= 200 && status <= 299, headers };
     if (data !== '') answer.body = data;
     log('[ptzDriver]', 'completed', url, `${(clock.monotonic() - started).toFixed(1)}ms`);
@@ -195,7 +219,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       return { ok: false, error: failure(`Command failed: ${command.path}`, 'EHTTPSTATUS') };
     }
     const body = typeof result.value.body === 'string' ? result.value.body : '';
-    log('[ptzDriver]', 'inquiry response', body);
+    log('[ptzDriver]', 'inquiry response', deviceTextForLog(body));
     return { ok: true, value: parseInquiryAnswer(body) };
   }
 
@@ -427,8 +451,10 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
           return;
         }
         answers.push(result.value);
-        if (name === 'ptzf') log('[ptzDriver#loadPtzStatus] ptzfParams', result.value);
-        if (name === 'stream') log('[ptzDriver#loadPtzStatus] ptzautoframingParams', answers[2]);
+        if (name === 'ptzf') log('[ptzDriver#loadPtzStatus] ptzfParams', deviceTextForLog(result.value));
+        if (name === 'stream') {
+          log('[ptzDriver#loadPtzStatus] ptzautoframingParams', deviceTextForLog(answers[2]));
+        }
       }
       const [system, sysinfo, autoframing, ptzf, stream] = answers;
       ptzStatus.items.push(...statusRows({ system, sysinfo, autoframing, ptzf, stream }));

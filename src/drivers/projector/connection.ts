@@ -10,12 +10,18 @@ import { recordPort } from '../../platform/port';
 import { SendStatus, type SendStatusValue } from './sendStatus';
 
 /**
- * Opens a socket to host:port. A port that is no whole number from 1 to 65535 fails here as an
- * open error (code "EINVAL"), whatever the platform would make of it.
+ * Opens a socket to host:port. A port that is no whole number from 1 to 65535 in digits fails
+ * here as an open error (code "EINVAL"), whatever the platform would make of it; the port is
+ * quoted so that blanks around it show.
  */
 export async function openSocket(socket: TcpSocket, host: string, port: number | string): Promise<Result> {
   const value = recordPort(port);
-  if (value === 0) return fail(`invalid port: ${String(port)}`, 'EINVAL');
+  if (value === 0) {
+    return fail(
+      `invalid port: ${JSON.stringify(port)} (a whole number from 1 to 65535, in digits)`,
+      'EINVAL',
+    );
+  }
   try {
     return await socket.open(host, value);
   } catch (error) {

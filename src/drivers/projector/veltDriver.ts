@@ -35,6 +35,7 @@ import {
   veltToggles,
 } from './veltCommands';
 import { hasPort } from '../../platform/port';
+import { capDeviceText, deviceTextForLog } from '../deviceText';
 import { lookUp } from '../lookUp';
 import { abandon } from './connection';
 import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
@@ -222,7 +223,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     const checked = async (command: string, valid: (value: string) => boolean, what: string) => {
       const value = normalizeReply(await query(command, true));
       if (!valid(value)) {
-        log('[veltDriver#loadStatus]', `Invalid ${what} detected: ${value}`);
+        log('[veltDriver#loadStatus]', `Invalid ${what} detected: ${deviceTextForLog(value)}`);
         if (restart()) return null;
       }
       return value;
@@ -241,7 +242,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
 
       const input = await checked(veltStatusQueries.input, (v) => veltInputNamePattern.test(v), 'input');
       if (input === null) return;
-      rows.push({ label: 'Input', value: input });
+      rows.push({ label: 'Input', value: capDeviceText(input) });
       const sync = await checked(
         veltStatusQueries.inputSync,
         (v) => veltInputSyncValues.includes(v),
@@ -260,7 +261,9 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       } catch {
         warnings = null;
       }
-      if (!Array.isArray(warnings)) throw new QueryFailure('warning list is no JSON array: ' + warningLine);
+      if (!Array.isArray(warnings)) {
+        throw new QueryFailure('warning list is no JSON array: ' + deviceTextForLog(warningLine));
+      }
       const unsupported = new Set<string>();
       for (const warning of warnings) {
         const stream = typeof warning === 'string' ? lookUp(veltSignalWarnings, warning) : undefined;
@@ -301,8 +304,12 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     return entries
       .filter(([name, signal]) => !hidden(name, signal))
       .map(([name, signal]) => ({
-        label: name + ' Signal',
-        value: noSignal(signal) ? 'No Signal' : unsupported.has(name) ? 'Unsupported Signal' : signal,
+        label: capDeviceText(name) + ' Signal',
+        value: noSignal(signal)
+          ? 'No Signal'
+          : unsupported.has(name)
+            ? 'Unsupported Signal'
+            : capDeviceText(signal),
       }));
   }
 
@@ -343,9 +350,9 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     let remembered: TcpSocket | null = null;
 
     const slaveCallback = (message: string, status: SendStatusValue): void => {
-      log('[veltDriver#slaveCallback]', 'message=' + message + ', status=' + status);
+      log('[veltDriver#slaveCallback]', 'message=' + deviceTextForLog(message) + ', status=' + status);
       if (status === SendStatus.MESSAGE) {
-        log('[veltDriver#slaveCallback]', 'SendStatus.MESSAGE=' + message);
+        log('[veltDriver#slaveCallback]', 'SendStatus.MESSAGE=' + deviceTextForLog(message));
         return;
       }
       if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) {
@@ -364,7 +371,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       ip,
       retryMax,
       retryDelay,
-      text: (message) => message,
+      text: (message) => deviceTextForLog(message),
       resultOf: (message, status) =>
         status === SendStatus.GET_END
           ? message

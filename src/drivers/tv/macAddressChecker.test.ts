@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceRecord, type DeviceRecord } from '../../core/records';
 import { createCapturingLog } from '../../platform/log';
+import { DEVICE_TEXT_MAX } from '../deviceText';
 import { isValidMacAddress } from './addresses';
 import { createMacAddressChecker, getFuncTimeout } from './macAddressChecker';
 import type { TvCallback } from './tvDriver';
@@ -104,12 +105,16 @@ describe('getTvMacAddress', () => {
     if (mac) expect(order).toEqual(['mac', 'done']);
   });
 
-  it('logs a malformed MAC from the TV', async () => {
+  it.each([
+    ['zz:zz', 'zz:zz'],
+    // A runaway value from the TV is cut to a few hundred characters.
+    ['zz:' + 'z'.repeat(900_000), 'zz:' + 'z'.repeat(DEVICE_TEXT_MAX - 4) + '…'],
+  ])('logs a malformed MAC from the TV: %#', async (value, shown) => {
     const done = checker().getTvMacAddress(device(), () => {});
-    answer!([[wol('zz:zz')], { protocol: 'https' }]);
+    answer!([[wol(value)], { protocol: 'https' }]);
     await done;
     expect(log.lines).toContain(
-      '[macAddressChecker#getTvMacAddress] invalid MAC address format: zz:zz, ip=127.0.5.3',
+      `[macAddressChecker#getTvMacAddress] invalid MAC address format: ${shown}, ip=127.0.5.3`,
     );
   });
 

@@ -8,6 +8,7 @@ import { isValidMacAddress, isValidTvAddress } from './addresses';
 import type { TvDriver } from './tvDriver';
 import type { TvResult, TvResultList } from './tvResult';
 import { errorMessage } from '../../platform/errors';
+import { DEVICE_TEXT_MAX, deviceTextForLog } from '../deviceText';
 
 /**
  * A "get-func" answered 2xx without `result` gets no report from the TV driver; discovery gives
@@ -86,8 +87,10 @@ export function createMacAddressChecker({
           if (typeof option === 'string' && option.toLowerCase() === 'wol') {
             const value = (first as { value?: unknown }).value;
             if (!isValidMacAddress(value)) {
-              const shown = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-              log(tag, `invalid MAC address format: ${shown}, ip=${tv.ip}`);
+              log(
+                tag,
+                `invalid MAC address format: ${deviceTextForLog(value, DEVICE_TEXT_MAX)}, ip=${tv.ip}`,
+              );
               finish(null);
               return;
             }

@@ -19,6 +19,7 @@ import {
 import { handleText } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
+import { deviceTextForLog } from '../deviceText';
 import { encodeUriComponent } from '../uriComponent';
 import { isValidTvAddress } from './addresses';
 import { lookupTvCommand, type TvParams } from './tvCommands';
@@ -88,20 +89,6 @@ export function wavoEnvelope(code: string): string {
   );
 }
 
-/** A value as it appears in a log line, shortened so a runaway reply cannot flood the console. */
-function clip(value: unknown, max = 1000): string {
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else {
-    try {
-      text = JSON.stringify(value) ?? String(value);
-    } catch {
-      text = String(value);
-    }
-  }
-  return text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text;
-}
-
 function is2xx(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -115,13 +102,14 @@ function readResult(body: string): ReplyResult {
   try {
     parsed = JSON.parse(body);
   } catch {
-    return { ok: false, reason: `reply is no JSON: ${clip(body, 200)}` };
+    return { ok: false, reason: `reply is no JSON: ${deviceTextForLog(body, 200)}` };
   }
   if (parsed === null || typeof parsed !== 'object' || !('result' in parsed)) {
-    return { ok: false, reason: `reply without result: ${clip(parsed, 200)}` };
+    return { ok: false, reason: `reply without result: ${deviceTextForLog(parsed, 200)}` };
   }
   const result = (parsed as { result: unknown }).result;
-  if (!Array.isArray(result)) return { ok: false, reason: `result is no list: ${clip(result, 200)}` };
+  if (!Array.isArray(result))
+    return { ok: false, reason: `result is no list: ${deviceTextForLog(result, 200)}` };
   return { ok: true, result };
 }
 
@@ -195,7 +183,7 @@ export function createTvDriver({
    * have crossed the bridge) never reaches the log, and with it nothing of the request.
    */
   function failureText(error: PlatformFailure): string {
-    return clip({ message: error.message, code: error.code });
+    return deviceTextForLog({ message: error.message, code: error.code });
   }
 
   function logErrorDetails(error: PlatformFailure): void {
@@ -243,7 +231,7 @@ export function createTvDriver({
       log(tag, `${protocol} success. status=${status}`, `no result: ${reply.reason}`);
       return;
     }
-    log(tag, `${protocol} success. status=${status}`, clip(reply.result));
+    log(tag, `${protocol} success. status=${status}`, deviceTextForLog(reply.result));
     report(info, device, [...reply.result, { protocol: protocol === 'HTTPS' ? 'https' : 'http' }]);
   }
 
@@ -305,12 +293,12 @@ export function createTvDriver({
       const { status } = secure.value;
       if (is2xx(status)) {
         log(tag, `success. status=${status}`);
-        log(tag, `data. data=${clip(secure.value.body)}`);
+        log(tag, `data. data=${deviceTextForLog(secure.value.body)}`);
         // No caller reads the characters; a runaway body is not split into millions of elements.
         const chars = secure.value.body.length > maxReplyLength ? [] : Array.from(secure.value.body);
         report(info, device, [...chars, { protocol: 'https' }]);
       } else {
-        log(tag, `error. status=${status}`, clip(secure.value.body));
+        log(tag, `error. status=${status}`, deviceTextForLog(secure.value.body));
         report(info, device, null);
       }
       return;
@@ -333,7 +321,7 @@ export function createTvDriver({
       log(tag, `HTTP success. status=${plain.value.status}`);
       report(info, device, 'http');
     } else {
-      log(tag, `data. data=${clip(plain.value.body)}`);
+      log(tag, `data. data=${deviceTextForLog(plain.value.body)}`);
       report(info, device, null);
     }
   }
@@ -345,7 +333,7 @@ export function createTvDriver({
     callback: TvCallback | null,
   ): void {
     const tag = '[tvDriver#retryCallback]';
-    log(tag, `retryCount=${info.retryCount}, ip=${device.ip}, result=${clip(result)}`);
+    log(tag, `retryCount=${info.retryCount}, ip=${device.ip}, result=${deviceTextForLog(result)}`);
     if (info.id !== currentRequestId) {
       log(tag, `old request callback. cbInfo.id=${info.id}`);
       return;

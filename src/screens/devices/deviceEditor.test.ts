@@ -86,6 +86,28 @@ describe('device editor', () => {
     });
   });
 
+  it.each(['0x400', '1024.5', ' 2000 '])(
+    'keeps port text %j as entered and says what is wrong with it at the next opening',
+    async (port) => {
+      const projector = record('pj', 'velt', { ip: '127.0.0.5' });
+      projector.velt.port = port;
+      projector.quorel.port = port;
+      const { editor, state, store } = setup([projector], {});
+
+      editor.prepareEditDevice(projector, 0);
+      expect(state.errorMessage.veltPortNumber).toBe('');
+      await editor.dismissDeviceModal();
+      expect(store.settings.devices![0]!.velt.port).toBe(port);
+      expect(store.settings.devices![0]!.quorel.port).toBe(port);
+
+      editor.prepareEditDevice(projector, 0);
+      expect(state.errorMessage).toMatchObject({
+        veltPortNumber: 'Please enter the port in digits only.',
+        quorelPortNumber: 'Please enter the port in digits only.',
+      });
+    },
+  );
+
   it('checks only the committed field', () => {
     const tv = record('tv1', 'tv', { ip: '1.2.3' });
     tv.quorel.community = 'ab';

@@ -94,6 +94,7 @@ describe('challenges of other kinds', () => {
 
   it.each([
     ['a qop list', { qop: 'auth,auth-int' }, 'auth'],
+    ['a qop list with blanks, auth last', { qop: 'auth-int, auth' }, 'auth'],
     ['no qop', { qop: false }, undefined],
     ['a lower-case algorithm name', { algorithm: 'sha-256', opaque: 'fixed-opaque' }, 'auth'],
   ])('verifies with %s', async (_name, options, qop) => {
