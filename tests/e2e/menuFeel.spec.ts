@@ -56,3 +56,30 @@ test.describe('by touch at phone size', () => {
     await expect(speech(page)).toHaveAttribute('lang', 'en');
   });
 });
+
+for (const size of [PHONE, DESKTOP]) {
+  test(`at ${size.width}×${size.height} reorder mode shows every name whole`, async ({ page }) => {
+    await page.setViewportSize(size);
+    const names = ['Stage LED wall', 'Stage camera', 'Hall projector above the balcony, left side'];
+    app = await startMenuHost({
+      devices: names.map((name, i) => makeDevice(name, i === 1 ? 'ptz' : 'moza', `127.0.93.${10 + i}`)),
+    });
+    await page.goto(app.url);
+    await openMenu(page);
+    const clipped = () =>
+      page
+        .locator('ion-menu .device-name')
+        .evaluateAll((labels) =>
+          labels
+            .filter((l) => l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight)
+            .map((l) => l.textContent),
+        );
+    // Outside reorder mode a long name is cut with an ellipsis, on one line.
+    expect(await clipped()).toContain(names[2]);
+
+    await page.getByRole('button', { name: 'Switch to device reorder mode' }).click();
+    await expect(page.getByRole('button', { name: `move down${names[0]}` })).toBeVisible();
+    expect(await clipped()).toEqual([]);
+    for (const name of names) await expect(row(page, name).locator('.device-name')).toBeVisible();
+  });
+}
