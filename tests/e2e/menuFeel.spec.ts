@@ -5,6 +5,7 @@
  * addresses (block 127.0.93.x): every row shows offline.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { startTvSim } from '../../sim/tv/tvSim';
 import { makeDevice, openMenu, row, startMenuHost, type MenuHost } from './menuHarness';
 
 let app: MenuHost | undefined;
@@ -57,6 +58,20 @@ test.describe('by touch at phone size', () => {
   });
 });
 
+/** Whether the element that has the focus (looking into shadow roots) shows a focus indicator. */
+function focusedShowsRing(page: Page): Promise<{ what: string; ring: boolean }> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element) return { what: 'nothing', ring: false };
+    const style = getComputedStyle(element);
+    const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
+    const what = element.closest('.device-row') ? element.tagName.toLowerCase() : 'outside a row';
+    return { what, ring: outline || shadow };
+  });
+}
+
 for (const size of [PHONE, DESKTOP]) {
   test(`at ${size.width}×${size.height} reorder mode shows every name whole`, async ({ page }) => {
     await page.setViewportSize(size);
@@ -83,3 +98,52 @@ for (const size of [PHONE, DESKTOP]) {
     for (const name of names) await expect(row(page, name).locator('.device-name')).toBeVisible();
   });
 }
+
+test('each row speaks its power state beside its picture and shows where the keyboard is', async ({
+  page,
+}) => {
+  const on = await startTvSim({ address: '127.0.93.21', psk: 'psk-93', power: 'active' });
+  const standby = await startTvSim({ address: '127.0.93.22', psk: 'psk-93', power: 'standby' });
+  try {
+    const tv = (name: string, ip: string) => makeDevice(name, 'tv', ip, (d) => (d.tv.psk = 'psk-93'));
+    app = await startMenuHost({
+      // Nothing listens on the third address.
+      devices: [tv('Front TV', on.address), tv('Back TV', standby.address), tv('Side TV', '127.0.93.23')],
+      portMap: {
+        [`${on.address}:443`]: on.ports.https,
+        [`${standby.address}:443`]: standby.ports.https,
+      },
+      trust: [
+        { pem: on.certificatePem, ip: on.address },
+        { pem: standby.certificatePem, ip: standby.address },
+      ],
+    });
+    await page.goto(app.url);
+    await openMenu(page);
+    // The picture keeps its name as its text and is described by the state; the row reads it too.
+    for (const [name, icon, state] of [
+      ['Front TV', 'icon_tv_poweron', 'on'],
+      ['Back TV', 'icon_tv_poweroff', 'off'],
+      ['Side TV', 'icon_tv_offline', 'offline'],
+    ] as const) {
+      const picture = row(page, name).getByRole('img', { name: icon, exact: true });
+      await expect(picture).toHaveAccessibleDescription(state);
+      await expect(row(page, name).locator('.spoken-state')).toHaveText(state);
+    }
+
+    // From the menu's title the keyboard reaches a row, its picture and its name, each with a ring.
+    await page.locator('ion-menu .menu-title').focus();
+    const reached: string[] = [];
+    for (let presses = 0; presses < 12 && reached.length < 3; presses++) {
+      await page.keyboard.press('Tab');
+      const focused = await focusedShowsRing(page);
+      if (focused.what === 'outside a row') continue;
+      reached.push(focused.what);
+      expect(focused.ring, `the focused ${focused.what} of a row shows a focus ring`).toBe(true);
+    }
+    expect(reached).toEqual(['ion-item', 'img', 'ion-label']);
+  } finally {
+    await on.close();
+    await standby.close();
+  }
+});
