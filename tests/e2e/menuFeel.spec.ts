@@ -147,3 +147,25 @@ test('each row speaks its power state beside its picture and shows where the key
     await standby.close();
   }
 });
+
+test('Enter in the add prompt presses OK; the new row comes into view with its edit button focused', async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  const devices = Array.from({ length: 20 }, (_, i) =>
+    makeDevice(`Rack ${i + 1}`, 'tv', `127.0.93.${100 + i}`),
+  );
+  app = await startMenuHost({ devices });
+  await page.goto(app.url);
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Open Enter Device Name Dialog' }).click();
+  const prompt = page.getByRole('alertdialog', { name: 'Enter Device Name' });
+  await prompt.getByRole('textbox', { name: 'Enter Device Name' }).fill('Rack 21');
+  await page.keyboard.press('Enter');
+  await expect(prompt).toHaveCount(0);
+
+  const added = row(page, 'Rack 21');
+  await expect(added.getByRole('button', { name: 'open edit device dialog' })).toBeFocused();
+  await expect(added).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('ion-menu .device-name')).toHaveCount(21);
+});
