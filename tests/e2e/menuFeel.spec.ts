@@ -64,7 +64,9 @@ function focusedShowsRing(page: Page): Promise<{ what: string; ring: boolean }> 
     let element = document.activeElement;
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     if (!element) return { what: 'nothing', ring: false };
-    const style = getComputedStyle(element);
+    // An Ionic item is drawn by its native part, which covers anything drawn on the item itself.
+    const surface = element.shadowRoot?.querySelector('[part~="native"]') ?? element;
+    const style = getComputedStyle(surface);
     const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
     const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
     const what = element.closest('.device-row') ? element.tagName.toLowerCase() : 'outside a row';
