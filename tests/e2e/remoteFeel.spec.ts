@@ -127,6 +127,10 @@ for (const [size, touch] of [
       await dialog.getByRole('button', { name: 'Close' }).focus();
       await page.keyboard.press('Tab');
       await expect(rows).toBeFocused();
+      // Its ring lies over the rows, where they cannot cover it.
+      expect(
+        await rows.evaluate((element) => getComputedStyle(element.parentElement!, '::after').borderTopStyle),
+      ).toBe('solid');
       await page.keyboard.press('End');
       await expect(dialog.locator('ion-item').last()).toBeInViewport();
       expect(await rows.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
