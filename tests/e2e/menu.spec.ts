@@ -179,7 +179,8 @@ test('adding a device to an empty list makes it the default and shows it offline
   await prompt.getByRole('textbox', { name: 'Enter Device Name' }).fill('Foyer TV');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(prompt).toBeHidden();
-  await expect(page.locator('ion-menu .menu-title')).toBeFocused();
+  // The focus goes to the new row, on its edit button.
+  await expect(row(page, 'Foyer TV').getByRole('button', { name: 'open edit device dialog' })).toBeFocused();
 
   await expect(row(page, 'Foyer TV').locator('img')).toHaveAttribute('alt', 'icon_tv_offline');
   await expect(row(page, 'Foyer TV').locator('.badge')).toHaveText('OFFLINE');
@@ -191,6 +192,7 @@ test('adding a device to an empty list makes it the default and shows it offline
   // Cancel changes nothing; OK with nothing typed adds "No Name".
   await page.getByRole('button', { name: 'Open Enter Device Name Dialog' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-menu .menu-title')).toBeFocused();
   expect(await names(page)).toEqual(['Foyer TV']);
   await page.getByRole('button', { name: 'Open Enter Device Name Dialog' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
@@ -354,5 +356,5 @@ test('"Add Device" on the remote screen opens the menu first and shows the promp
   await prompt.getByRole('textbox').fill('Side TV');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(row(page, 'Side TV')).toBeVisible();
-  await expect(page.locator('ion-menu .menu-title')).toBeFocused();
+  await expect(row(page, 'Side TV').getByRole('button', { name: 'open edit device dialog' })).toBeFocused();
 });

@@ -33,6 +33,48 @@ export interface SessionOverlay {
   setMovingCameras(names: readonly string[]): void;
 }
 
+/**
+ * While the notice is up it is the only thing on the page: everything beside it is inert (no
+ * focus, no touch, nothing for the screen reader), and Tab stays on the notice's button instead
+ * of leaving for the page behind. When it goes, the page gets back what it had.
+ */
+function createPageHold(document: Document) {
+  let held: HTMLElement[] = [];
+  let observer: MutationObserver | null = null;
+  let focusedBefore: HTMLElement | null = null;
+  let notice: HTMLElement | null = null;
+  const hold = (element: Element) => {
+    if (element === notice || !(element instanceof HTMLElement) || element.inert) return;
+    element.inert = true;
+    held.push(element);
+  };
+  return {
+    start(root: HTMLElement) {
+      notice = root;
+      if (observer) return;
+      const active = document.activeElement;
+      focusedBefore = active instanceof HTMLElement && active !== document.body ? active : null;
+      const body = document.body ?? document.documentElement;
+      for (const child of Array.from(body.children)) hold(child);
+      // What the page adds meanwhile (a screen-reader notice, an alert) waits behind it too.
+      observer = new MutationObserver((records) => {
+        for (const record of records)
+          record.addedNodes.forEach((node) => node instanceof Element && hold(node));
+      });
+      observer.observe(body, { childList: true });
+    },
+    stop() {
+      observer?.disconnect();
+      observer = null;
+      notice = null;
+      for (const element of held) element.inert = false;
+      held = [];
+      if (focusedBefore?.isConnected) focusedBefore.focus();
+      focusedBefore = null;
+    },
+  };
+}
+
 export function createSessionOverlay(
   document: Document,
   onButton: (kind: OverlayKind) => void,
@@ -40,6 +82,7 @@ export function createSessionOverlay(
   let root: HTMLElement | null = null;
   let shown: OverlayKind | null = null;
   let movingCameras: readonly string[] = [];
+  const pageHold = createPageHold(document);
 
   function build(kind: OverlayKind): HTMLElement {
     const texts = OVERLAY_TEXTS[kind];
@@ -82,6 +125,9 @@ export function createSessionOverlay(
       dialog.setAttribute('aria-describedby', 'deckhand-overlay-text deckhand-overlay-cameras');
       dialog.append(heading, list);
     }
+    // The element that keeps the focus: the button, or the notice itself when it has none.
+    let focusTarget: HTMLElement = dialog;
+    dialog.tabIndex = -1;
     if (texts.button) {
       const button = document.createElement('button');
       button.type = 'button';
@@ -90,32 +136,42 @@ export function createSessionOverlay(
         'padding:0.6rem 1.2rem;border:0;border-radius:8px;background:#3880ff;color:#fff;font-size:1rem;cursor:pointer;';
       button.addEventListener('click', () => onButton(kind));
       dialog.append(button);
-      queueMicrotask(() => button.focus());
+      focusTarget = button;
     }
+    backdrop.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab') return;
+      event.preventDefault();
+      focusTarget.focus();
+    });
+    queueMicrotask(() => focusTarget.focus());
     backdrop.append(dialog);
     return backdrop;
+  }
+
+  function attach(element: HTMLElement): void {
+    root = element;
+    pageHold.start(element);
+    (document.body ?? document.documentElement).append(element);
   }
 
   return {
     show(kind) {
       if (shown === kind && root?.isConnected) return;
       root?.remove();
-      root = build(kind);
       shown = kind;
-      (document.body ?? document.documentElement).append(root);
+      attach(build(kind));
     },
     hide() {
       root?.remove();
       root = null;
       shown = null;
+      pageHold.stop();
     },
     setMovingCameras(names) {
       movingCameras = [...names];
       if (shown === null) return;
-      const kind = shown;
       root?.remove();
-      root = build(kind);
-      (document.body ?? document.documentElement).append(root);
+      attach(build(shown));
     },
   };
 }

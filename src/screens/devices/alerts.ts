@@ -3,13 +3,14 @@
  * when needed and discarded when it closes; `alertExposure` hides what lies beneath them.
  */
 import { alertController } from '@ionic/vue';
-import type { SettingsRecord } from '../../core/records';
+import type { DeviceRecord, SettingsRecord } from '../../core/records';
 import type { AppStore } from '../../core/store';
 import type { Log } from '../../platform/log';
 import type { AlertExposure, AlertHost } from './alertExposure';
 import { addDeviceRecord, type Save } from './appCtrl';
 
 export const ENTER_DEVICE_NAME_ID = 'enter-device-name';
+const OK_BUTTON_CLASS = 'add-device-ok';
 export const DEFAULT_CERTIFICATE_MESSAGE =
   'Certificate verification failed. <br>Please install the required certificate.';
 export const KOLTEN_CERTIFICATE_MESSAGE =
@@ -28,11 +29,14 @@ export interface AddDeviceDeps {
   settings: () => SettingsRecord;
   save: Save;
   log: Log;
+  /** Brings a new row into view and gives the focus to it (its edit button, where it has one). */
+  revealDevice(device: DeviceRecord): void;
 }
 
 /** The add-device prompt; always shown over the side menu, which it opens first. */
 export async function addDevice(deps: AddDeviceDeps): Promise<void> {
   const { host, exposure, settings, save } = deps;
+  let added: DeviceRecord | undefined;
   await host.openMenu();
   const alert = await alertController.create({
     header: 'Enter Device Name',
@@ -50,9 +54,10 @@ export async function addDevice(deps: AddDeviceDeps): Promise<void> {
       { text: 'Cancel', role: 'cancel' },
       {
         text: 'OK',
+        cssClass: OK_BUTTON_CLASS,
         handler: (values: Record<string, unknown> | undefined) => {
           const typed = values?.newDeviceName;
-          addDeviceRecord(settings(), typeof typed === 'string' ? typed : '', save);
+          added = addDeviceRecord(settings(), typeof typed === 'string' ? typed : '', save);
         },
       },
     ],
@@ -60,11 +65,20 @@ export async function addDevice(deps: AddDeviceDeps): Promise<void> {
   exposure.enter();
   void alert.onDidDismiss().then(() => {
     exposure.leave();
-    host.focusMenuTitle();
+    // A new row lands at the end of the list, often below the fold: the focus goes there.
+    if (added) deps.revealDevice(added);
+    else host.focusMenuTitle();
   });
   await alert.present();
   passGestures(alert);
   exposure.hideMenu();
+  // Enter in the field is the OK button, as in any form; not while an input method composes.
+  const okButton = alert.querySelector<HTMLElement>(`.${OK_BUTTON_CLASS}`);
+  alert.querySelector('input')?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    okButton?.click();
+  });
   const heading = alert.querySelector<HTMLElement>('.alert-title');
   if (heading) {
     heading.id = ENTER_DEVICE_NAME_ID;
