@@ -3,6 +3,7 @@ import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../c
 import type { Drivers } from '../drivers/createDrivers';
 import { createDrivers } from '../drivers/createDrivers';
 import type { PtzSendReport } from '../drivers/camera/ptzDriver';
+import { pendingOutcome, type CommandOutcome, type Settle } from '../drivers/outcome';
 import type { TvCallback } from '../drivers/tv/tvDriver';
 import type { TvResult } from '../drivers/tv/tvResult';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
@@ -41,26 +42,48 @@ function recordingDrivers(t0: () => number) {
   const calls: Call[] = [];
   const tvCallbacks: Array<{ device: DeviceRecord; callback: TvCallback }> = [];
   let busy = false;
+  let waitingFor: DeviceRecord | null = null;
   let ptzReport: PtzSendReport = { outcome: 'sent' };
+  let cameraOutcomes = false;
   const modelNames = new Map<string, string | undefined>();
+  /** How each command handed out ends, by the test; in the order they were handed out. */
+  const ends: Array<{ id: string; settle: Settle }> = [];
+  const outcomeOf = (device: DeviceRecord, command: string) => {
+    const pending = pendingOutcome(device, command, { monotonic: t0 });
+    ends.push({ id: device.id, settle: pending.settle });
+    return pending.promise;
+  };
   const drivers = {
     tvDriver: {
       sendCommand(command: string, device: DeviceRecord, callback?: TvCallback | null, ...rest: unknown[]) {
         calls.push({ to: 'tv', command, id: device.id, at: t0(), extra: rest.length });
         if (callback) tvCallbacks.push({ device, callback });
+        return outcomeOf(device, command);
       },
     },
     pjDriverMaster: {
       isBusy: () => busy,
-      addVeltCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) =>
-        calls.push({ to: 'velt', command, id: device.id, at: t0(), extra: rest.length }),
-      addNoskCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) =>
-        calls.push({ to: 'nosk', command, id: device.id, at: t0(), extra: rest.length }),
+      waitingFor: () => waitingFor,
+      addVeltCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) => {
+        calls.push({ to: 'velt', command, id: device.id, at: t0(), extra: rest.length });
+        return outcomeOf(device, command);
+      },
+      addNoskCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) => {
+        calls.push({ to: 'nosk', command, id: device.id, at: t0(), extra: rest.length });
+        return outcomeOf(device, command);
+      },
       execute: () => calls.push({ to: 'execute', at: t0() }),
     },
     ptzDriver: {
-      async ptzSendCommand(command: string, device: DeviceRecord, _callback: unknown, phase: string) {
+      async ptzSendCommand(
+        command: string,
+        device: DeviceRecord,
+        _callback: unknown,
+        phase: string,
+        onOutcome?: (outcome: CommandOutcome) => void,
+      ) {
         calls.push({ to: 'ptz', command, id: device.id, phase, at: t0() });
+        if (cameraOutcomes) onOutcome?.(await outcomeOf(device, command));
         return ptzReport;
       },
       async getModelName(device: DeviceRecord) {
@@ -73,8 +96,14 @@ function recordingDrivers(t0: () => number) {
     calls,
     tvCallbacks,
     modelNames,
-    setBusy: (value: boolean) => void (busy = value),
+    ends,
+    setBusy: (value: boolean, with_: DeviceRecord | null = null) => {
+      busy = value;
+      waitingFor = with_;
+    },
     setPtzReport: (report: PtzSendReport) => void (ptzReport = report),
+    /** Camera reports carry an outcome that the test settles, as the other drivers' do. */
+    settleCameras: () => void (cameraOutcomes = true),
   };
 }
 
