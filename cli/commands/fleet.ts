@@ -141,7 +141,12 @@ function projectorLine(member: DeviceRecord, outcome: CommandOutcome): MemberOut
     case 'refused':
       return failure('not sent: the device refused the password');
     case 'hungUp':
-      return failure('not sent: the device kept closing the connection');
+      // Closed by the device under every run of the queue; a connection that broke is none.
+      return failure(
+        outcome.message === undefined
+          ? 'not sent: the device kept closing the connection'
+          : 'not sent: no connection',
+      );
     case 'unreachable':
       if (outcome.code === 'EINVAL') {
         return member.ip
@@ -467,6 +472,17 @@ export async function powerPass(
           state: 'certificate refused',
           icon,
           note: `trust --ip ${base.ip}`,
+        };
+      }
+      if (outcome.kind === 'answered' && outcome.result === undefined) {
+        // A 2xx reply without a result: the monitor was told nothing.
+        return {
+          ...base,
+          state: 'offline',
+          icon,
+          ms: null,
+          atMs: null,
+          note: `no answer within ${timeoutMs} ms`,
         };
       }
       if (icon === null) {

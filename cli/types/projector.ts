@@ -77,10 +77,14 @@ function unfinished(context: CliContext, outcome: CommandOutcome | null, what: s
   return null;
 }
 
+/** The device closed every connection the queue made for the command (not one that broke). */
+const closedEveryRun = (outcome: CommandOutcome) =>
+  outcome.kind === 'hungUp' && outcome.message === undefined;
+
 /** Why a power query brought no answer. */
 function noAnswer(outcome: CommandOutcome): CliOutcome {
   if (outcome.kind === 'refused') return { exit: 1, message: passwordRefused };
-  if (outcome.kind === 'hungUp') return { exit: 1, message: `no answer: ${keptClosing}` };
+  if (closedEveryRun(outcome)) return { exit: 1, message: `no answer: ${keptClosing}` };
   return { exit: 1, message: 'the device did not answer' };
 }
 
@@ -116,19 +120,14 @@ async function send(context: CliContext): Promise<CliOutcome> {
     context.print({ result: shown(result) });
     return outcome.kind === 'answered' ? { exit: 0 } : noAnswer(outcome);
   }
-  switch (outcome.kind) {
-    case 'sent':
-    case 'answered':
-      context.print({ result: 'sent', command: name });
-      return { exit: 0 };
-    case 'refused':
-      return { exit: 1, message: `the command was not sent: ${passwordRefused}` };
-    case 'hungUp':
-      // The queue gave the command up after its re-runs: nothing was written.
-      return { exit: 1, message: `the command was not sent: ${keptClosing}` };
-    default:
-      return { exit: 1, message: 'the command was not sent: no connection (see --verbose)' };
+  if (outcome.kind === 'sent' || outcome.kind === 'answered') {
+    context.print({ result: 'sent', command: name });
+    return { exit: 0 };
   }
+  if (outcome.kind === 'refused') return { exit: 1, message: `the command was not sent: ${passwordRefused}` };
+  // The queue gave the command up after its re-runs: nothing was written.
+  if (closedEveryRun(outcome)) return { exit: 1, message: `the command was not sent: ${keptClosing}` };
+  return { exit: 1, message: 'the command was not sent: no connection (see --verbose)' };
 }
 
 /** A NOSK reply's bytes echo the community: they are shown masked, as the driver logs them. */

@@ -56,7 +56,11 @@ export interface UnreachableOutcome {
   wakeOnLan?: boolean;
 }
 
-/** The device closed the connection before the command was written or answered. */
+/**
+ * The device closed the connection before the command was written or answered. `code` and
+ * `message` are the platform's when the connection broke off with an error; a connection the
+ * device closed in good order has neither.
+ */
 export interface HungUpOutcome {
   kind: 'hungUp';
   code?: string;
