@@ -2,29 +2,26 @@
  * Fleet work: `send <command> --device <group>` through the remote controller's group fan-out,
  * with one outcome line per member, and `power --all` / `power --device <group>` as one power
  * monitor pass, shown as a table. Both run the app's own modules on the drivers of
- * `createDrivers`; the CLI only watches what the drivers report, per device, to say which
- * member did not follow and why.
+ * `createDrivers`, and print what the drivers say became of each device's command.
  */
 import { createPowerMonitor } from '../../src/control/powerMonitor';
-import { createRemoteCtrl, createRemoteView, type Phase } from '../../src/control/RemoteCtrl';
+import {
+  createRemoteCtrl,
+  createRemoteView,
+  type Phase,
+  type PressOutcome,
+} from '../../src/control/RemoteCtrl';
 import { layoutKeyOfGroupMask, layoutKeyOfType } from '../../src/control/remoteLayoutKeys';
 import { groupMemberIds, type DeviceRecord, type SettingsRecord } from '../../src/core/records';
-import { defaultCommandTable } from '../../src/drivers/camera/ptzCommands';
-import type { PtzSendReport } from '../../src/drivers/camera/ptzDriver';
+import { accepts } from '../../src/drivers/accepts';
 import { createDrivers, type Drivers } from '../../src/drivers/createDrivers';
-import { noskCommands } from '../../src/drivers/projector/noskCommands';
-import type { ProjectorDriver } from '../../src/drivers/projector/sendStatus';
-import { veltCommands, veltToggles } from '../../src/drivers/projector/veltCommands';
-import { lookUp } from '../../src/drivers/lookUp';
-import { lookupTvCommand } from '../../src/drivers/tv/tvCommands';
+import type { CommandOutcome } from '../../src/drivers/outcome';
 import { isValidTvAddress } from '../../src/drivers/tv/addresses';
-import { protocolOf, type TvResult } from '../../src/drivers/tv/tvResult';
-import type { WolDriver } from '../../src/drivers/tv/wolDriver';
+import { protocolOf } from '../../src/drivers/tv/tvResult';
 import type { Platform } from '../../src/platform/Platform';
 import type { Clock } from '../../src/platform/clock';
 import type { Log } from '../../src/platform/log';
-import { witnessAddresses, type AddressNotes } from '../witness';
-import { storedDevices } from '../device';
+import { deviceTypes, storedDevices } from '../device';
 import type { CliOutcome } from '../context';
 import { failed, printable, usageError, type Session } from './session';
 
@@ -35,56 +32,6 @@ export interface FleetDeps {
   platform: Platform;
   clock: Clock;
   log: Log;
-}
-
-interface ProjectorTurn {
-  /** performance.now() when the queue handed the device's command to its driver. */
-  startedAt: number;
-  /** The last done report of the device's command. */
-  done: { kept: boolean; isClosed: boolean } | null;
-}
-
-/**
- * The drivers of `createDrivers` on a platform that takes notes per address, with an eye on
- * the projector drivers' done reports: the queue tells nobody which command ended how, and a
- * group's line per member needs exactly that.
- */
-function fleetDrivers(deps: FleetDeps, onWake: (sent: Promise<boolean>) => void) {
-  const witnessed = witnessAddresses(deps.platform);
-  const turns = new Map<string, ProjectorTurn>();
-  const watch = <R>(driver: ProjectorDriver<R>): ProjectorDriver<R> => ({
-    clearCommand: () => driver.clearCommand(),
-    sendCommand: (socket, name, target, result, reqId, done, opened) => {
-      const turn = turns.get(target.id) ?? { startedAt: performance.now(), done: null };
-      turns.set(target.id, turn);
-      driver.sendCommand(
-        socket,
-        name,
-        target,
-        result,
-        reqId,
-        (kept, isClosed) => {
-          turn.done = { kept: kept !== null, isClosed };
-          done(kept, isClosed);
-        },
-        opened,
-      );
-    },
-  });
-  const drivers = createDrivers({
-    platform: witnessed.platform,
-    clock: deps.clock,
-    log: deps.log,
-    wrapWolDriver: (inner: WolDriver): WolDriver => ({
-      sendCommand: (mac, address) => {
-        const sent = inner.sendCommand(mac, address);
-        onWake(sent);
-        return sent;
-      },
-    }),
-    wrapProjectorDriver: watch,
-  });
-  return { drivers, notes: witnessed.notes, turns };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -125,108 +72,148 @@ const failure = (text: string, extra: Partial<MemberOutcome> = {}): MemberOutcom
   ...extra,
 });
 
-/** Why a driver would send nothing to this member, said before the fan-out runs. */
-function unsendable(command: string, member: DeviceRecord): MemberOutcome | null {
+/** What the type calls itself in "has no command" lines. */
+const KIND_NAME: Readonly<Record<string, (type: string) => string>> = {
+  tv: () => 'a TV',
+  velt: (type) => `a ${type} device`,
+  moza: (type) => `a ${type} device`,
+  quorel: () => 'a quorel projector',
+  ptz: () => 'a camera',
+};
+
+/** A member the controller hands nothing: it has no outcome, only this line. */
+function notHandedOut(member: DeviceRecord | undefined): MemberOutcome {
+  if (!member) return failure('not sent: no device has this id');
   const type = String(member.type);
-  switch (type) {
-    case 'tv':
-      if (!lookupTvCommand(command)) return failure(`not sent: a TV has no command "${command}"`);
-      if (!isValidTvAddress(member.ip))
-        return failure(`not sent: "${hostOf(member)}" is not an IPv4 address or host name`);
-      if (command === 'app' && !member.tv?.url) return failure("not sent: app needs the TV's app URL");
-      return null;
-    case 'velt':
-    case 'moza':
-      if (
-        lookUp(veltCommands, command) === undefined &&
-        lookUp(veltToggles, command) === undefined &&
-        command !== 'show-status'
-      )
-        return failure(`not sent: a ${type} device has no command "${command}"`);
-      return member.ip ? null : failure('not sent: the device has no address');
-    case 'quorel':
-      if (lookUp(noskCommands, command) === undefined)
-        return failure(`not sent: a quorel projector has no command "${command}"`);
-      return member.ip ? null : failure('not sent: the device has no address');
-    case 'ptz':
-      return Object.hasOwn(defaultCommandTable, command)
-        ? null
-        : failure(`not sent: a camera has no command "${command}"`);
-    case 'group':
-      return failure('not sent: a group inside a group gets nothing');
+  if (type === 'group') return failure('not sent: a group inside a group gets nothing');
+  return failure(`not sent: type ${type} has no driver`);
+}
+
+/** The words for a failure that had no answer: the platform's reason where there is one. */
+function noAnswer(outcome: CommandOutcome, what: string): MemberOutcome {
+  const message = 'message' in outcome ? outcome.message : undefined;
+  return failure(message ? `no answer: ${message}` : `the ${what} did not answer`);
+}
+
+function tvLine(member: DeviceRecord, outcome: CommandOutcome, timeoutMs: number): MemberOutcome {
+  switch (outcome.kind) {
+    case 'sent':
+    case 'answered': {
+      if (outcome.kind === 'sent' && outcome.wakeOnLan) return success('magic packet sent');
+      const answer = outcome.kind === 'sent' ? outcome.answer : outcome.result;
+      if (answer === 'http') return success('sent (http)', { protocol: 'http' });
+      // A 2xx reply without a result: the driver reports nothing for it.
+      if (!Array.isArray(answer)) return failure(`no report within ${timeoutMs} ms`);
+      const protocol = protocolOf(answer) ?? '';
+      const first: unknown = answer[0];
+      const status =
+        first !== null &&
+        typeof first === 'object' &&
+        typeof (first as { status?: unknown }).status === 'string'
+          ? (first as { status: string }).status
+          : undefined;
+      return success(status ? `${status} (${protocol})` : `sent (${protocol})`, { protocol });
+    }
+    case 'refused':
+      if (outcome.reason === 'certificate')
+        return failure(`certificate refused: install it with "trust --ip ${hostOf(member)}"`);
+      if (outcome.reason === 'psk') return failure('the TV refused the PSK (HTTP 403)', { status: 403 });
+      return failure(`the TV answered with HTTP status ${outcome.status}`, { status: outcome.status });
+    case 'unreachable':
+      if (outcome.wakeOnLan) return failure('the magic packet was not sent (see --verbose)');
+      if (outcome.code === 'EINVAL') {
+        // A TV with a usable address that still gets nothing lacks what the command needs.
+        return isValidTvAddress(member.ip)
+          ? failure("not sent: app needs the TV's app URL")
+          : failure(`not sent: "${hostOf(member)}" is not an IPv4 address or host name`);
+      }
+      return noAnswer(outcome, 'TV');
     default:
-      return failure(`not sent: type ${type} has no driver`);
+      return common(member, outcome, 'TV');
   }
 }
 
-function knownToAnyType(command: string): boolean {
-  return (
-    lookupTvCommand(command) !== undefined ||
-    lookUp(veltCommands, command) !== undefined ||
-    lookUp(veltToggles, command) !== undefined ||
-    command === 'show-status' ||
-    lookUp(noskCommands, command) !== undefined ||
-    Object.hasOwn(defaultCommandTable, command)
-  );
+function projectorLine(member: DeviceRecord, outcome: CommandOutcome): MemberOutcome {
+  switch (outcome.kind) {
+    case 'sent':
+    case 'answered':
+      return success('sent');
+    case 'refused':
+      return failure('not sent: the device refused the password');
+    case 'hungUp':
+      // Closed by the device under every run of the queue; a connection that broke is none.
+      return failure(
+        outcome.message === undefined
+          ? 'not sent: the device kept closing the connection'
+          : 'not sent: no connection',
+      );
+    case 'unreachable':
+      if (outcome.code === 'EINVAL') {
+        return member.ip
+          ? failure('not sent: no connection')
+          : failure('not sent: the device has no address');
+      }
+      return failure(`not sent: no connection (${outcome.message})`);
+    default:
+      return common(member, outcome, 'device');
+  }
 }
 
-function tvOutcome(member: DeviceRecord, result: TvResult, notes: AddressNotes): MemberOutcome {
-  if (result === 'certificateError') {
-    return failure(`certificate refused: install it with "trust --ip ${hostOf(member)}"`);
+function cameraLine(member: DeviceRecord, outcome: CommandOutcome): MemberOutcome {
+  switch (outcome.kind) {
+    case 'sent':
+    case 'answered':
+      return success(
+        outcome.kind === 'sent' && outcome.status !== undefined ? `sent (HTTP ${outcome.status})` : 'sent',
+        {
+          status: outcome.kind === 'sent' ? outcome.status : undefined,
+        },
+      );
+    case 'refused': {
+      const { status } = outcome;
+      if (outcome.reason === 'password')
+        return failure('the camera refused the user name or password (HTTP 401)', { status });
+      return failure(`the camera answered with HTTP status ${status}`, { status });
+    }
+    case 'unreachable':
+      if (outcome.code === 'EINVAL') {
+        return failure(
+          member.ptz?.username
+            ? 'not sent: the camera has no usable address'
+            : 'not sent: the camera has no user name',
+        );
+      }
+      return noAnswer(outcome, 'camera');
+    default:
+      return common(member, outcome, 'camera');
   }
-  if (result === 'http') return success('sent (http)', { protocol: 'http' });
-  if (Array.isArray(result)) {
-    const protocol = protocolOf(result) ?? '';
-    const first: unknown = result[0];
-    const status =
-      first !== null &&
-      typeof first === 'object' &&
-      typeof (first as { status?: unknown }).status === 'string'
-        ? (first as { status: string }).status
-        : undefined;
-    return success(status ? `${status} (${protocol})` : `sent (${protocol})`, { protocol });
-  }
-  if (notes.httpStatuses.includes(403)) return failure('the TV refused the PSK (HTTP 403)', { status: 403 });
-  const status = notes.httpStatuses.at(-1);
-  if (status !== undefined) return failure(`the TV answered with HTTP status ${status}`, { status });
-  return failure(notes.httpError ? `no answer: ${notes.httpError}` : 'the TV did not answer');
 }
 
-function cameraOutcome(member: DeviceRecord, report: PtzSendReport, notes: AddressNotes): MemberOutcome {
-  const { status } = report;
-  if (report.outcome === 'dropped') {
-    return failure(
-      member.ptz?.username
-        ? 'not sent: the camera has no usable address'
-        : 'not sent: the camera has no user name',
-    );
+/** The kinds that read the same for every type. */
+function common(member: DeviceRecord, outcome: CommandOutcome, what: string): MemberOutcome {
+  const type = String(member.type);
+  switch (outcome.kind) {
+    case 'notSupported':
+      return failure(
+        `not sent: ${KIND_NAME[type]?.(type) ?? `type ${type}`} has no command "${outcome.command}"`,
+      );
+    case 'dropped':
+      return failure(
+        outcome.waitingFor
+          ? `not sent: busy with "${String(outcome.waitingFor.name)}"`
+          : 'not sent: another command was running',
+      );
+    default:
+      return noAnswer(outcome, what);
   }
-  if (report.outcome === 'failed')
-    return failure(notes.httpError ? `no answer: ${notes.httpError}` : 'the camera did not answer');
-  if (status === 401) return failure('the camera refused the user name or password (HTTP 401)', { status });
-  if (status !== undefined && status >= 400)
-    return failure(`the camera answered with HTTP status ${status}`, { status });
-  return success(status !== undefined ? `sent (HTTP ${status})` : 'sent', { status });
 }
 
-function projectorOutcome(
-  turn: ProjectorTurn | undefined,
-  notes: AddressNotes,
-  queueDone: boolean,
-  timeoutMs: number,
-): MemberOutcome {
-  if (notes.authRefused) return failure('not sent: the device refused the password');
-  if (!turn?.done) {
-    return queueDone ? failure('not sent (see --verbose)') : failure(`no report within ${timeoutMs} ms`);
-  }
-  if (turn.done.isClosed && notes.hangUps > 0)
-    return failure('not sent: the device kept closing the connection');
-  if (!turn.done.kept || turn.done.isClosed) {
-    return failure(
-      notes.connectError ? `not sent: no connection (${notes.connectError})` : 'not sent: no connection',
-    );
-  }
-  return success('sent');
+/** The line of a member's outcome, by the driver it went through. */
+function memberLine(member: DeviceRecord, outcome: CommandOutcome, timeoutMs: number): MemberOutcome {
+  const type = String(member.type);
+  if (type === 'tv') return tvLine(member, outcome, timeoutMs);
+  if (type === 'ptz') return cameraLine(member, outcome);
+  return projectorLine(member, outcome);
 }
 
 /** Every layout key, so that the controller finds the one it picks; the CLI shows none. */
@@ -248,8 +235,8 @@ export interface MemberLine {
 /**
  * Sends one command to every member of a group exactly as the remote screen's press does: the
  * controller picks the group (asking its cameras' model names as it does), then `exec` fans
- * out. Resolves with one line per member in member order once each has its outcome, or at the
- * time-out.
+ * out. Resolves with one line per member in member order once the press has all its outcomes,
+ * or at the time-out.
  */
 export async function sendToGroup(
   deps: FleetDeps,
@@ -260,62 +247,15 @@ export async function sendToGroup(
   timeoutMs: number,
 ): Promise<MemberLine[]> {
   const deadline = performance.now() + timeoutMs;
-  const outcomes = new Map<string, MemberOutcome>();
-  const settle = (id: string, outcome: MemberOutcome) => {
-    if (!outcomes.has(id)) outcomes.set(id, outcome);
-  };
-  const projectors = new Set<string>();
-  const pending: Array<Promise<unknown>> = [];
-  /** The TV being handed a command: a magic packet it sends belongs to it. */
-  let waking: DeviceRecord | null = null;
-  const { drivers, notes, turns } = fleetDrivers(deps, (sent) => {
-    const member = waking;
-    if (!member) return;
-    pending.push(
-      sent.then((ok) =>
-        settle(
-          member.id,
-          ok ? success('magic packet sent') : failure('the magic packet was not sent (see --verbose)'),
-        ),
-      ),
-    );
-  });
+  const drivers = createDrivers({ platform: deps.platform, clock: deps.clock, log: deps.log });
   const models: Array<Promise<unknown>> = [];
+  const outcomes = new Map<string, CommandOutcome>();
+  let pressed: (press: PressOutcome) => void = () => {};
+  const press = new Promise<PressOutcome>((resolve) => (pressed = resolve));
 
   const watched: Pick<Drivers, 'tvDriver' | 'pjDriverMaster' | 'ptzDriver'> = {
-    tvDriver: {
-      ...drivers.tvDriver,
-      sendCommand: (name, member, callback, requestId) => {
-        if (!member) return;
-        let answer: (value: unknown) => void = () => {};
-        pending.push(new Promise((resolve) => (answer = resolve)));
-        waking = member;
-        drivers.tvDriver.sendCommand(
-          name,
-          member,
-          (tv, result) => {
-            settle(member.id, tvOutcome(member, result, notes(hostOf(member))));
-            answer(undefined);
-            callback?.(tv, result);
-          },
-          requestId,
-        );
-        waking = null;
-        // A magic packet is the whole of a power-on with a MAC: no answer comes.
-        if (outcomes.has(member.id) || (name === 'power-on' && member.tv?.mac)) answer(undefined);
-      },
-    },
-    pjDriverMaster: {
-      ...drivers.pjDriverMaster,
-      addVeltCommand: (name, member, callback, requestId) => {
-        projectors.add(member.id);
-        drivers.pjDriverMaster.addVeltCommand(name, member, callback, requestId);
-      },
-      addNoskCommand: (name, member, callback, requestId) => {
-        projectors.add(member.id);
-        drivers.pjDriverMaster.addNoskCommand(name, member, callback, requestId);
-      },
-    },
+    tvDriver: drivers.tvDriver,
+    pjDriverMaster: drivers.pjDriverMaster,
     ptzDriver: {
       ...drivers.ptzDriver,
       getModelName: (member) => {
@@ -323,27 +263,8 @@ export async function sendToGroup(
         models.push(asked.catch(() => undefined));
         return asked;
       },
-      ptzSendCommand: (name, member, callback, memberPhase) => {
-        const sent = drivers.ptzDriver.ptzSendCommand(name, member, callback, memberPhase);
-        pending.push(
-          sent.then(
-            (report) => settle(member.id, cameraOutcome(member, report, notes(hostOf(member)))),
-            () => settle(member.id, failure('the camera command failed (see --verbose)')),
-          ),
-        );
-        return sent;
-      },
     },
   };
-
-  const members = groupMemberIds(group.groups);
-  const devices = storedDevices(settings);
-  for (const id of members) {
-    const member = devices.find((device) => device.id === id);
-    const reason = member ? unsendable(command, member) : failure('not sent: no device has this id');
-    if (reason) settle(id, reason);
-  }
-
   const ctrl = createRemoteCtrl({
     drivers: watched,
     clock: deps.clock,
@@ -352,30 +273,36 @@ export async function sendToGroup(
     layouts: anyLayout,
     view: createRemoteView(),
   });
+  ctrl.onOutcome({
+    member: (outcome) => void outcomes.set(outcome.device.id, outcome),
+    press: (outcome) => pressed(outcome),
+  });
   ctrl.refresh(group.id, settings);
   // The press comes once the screen has the cameras' model names, as a user's press would.
   await Promise.race([Promise.all(models), sleep(Math.max(0, deadline - performance.now()))]);
   ctrl.exec(command, settings, group.id, phase);
 
-  const left = () => Math.max(0, deadline - performance.now());
-  await Promise.race([Promise.all(pending), sleep(left())]);
-  while (drivers.pjDriverMaster.isBusy() && performance.now() < deadline) await sleep(5);
-  const queueDone = !drivers.pjDriverMaster.isBusy();
+  await Promise.race([press, sleep(Math.max(0, deadline - performance.now()))]);
   drivers.pjDriverMaster.clearCommand();
   drivers.tvDriver.clearCommand();
 
-  return members.map((id) => {
+  const devices = storedDevices(settings);
+  return groupMemberIds(group.groups).map((id) => {
     const member = devices.find((device) => device.id === id);
-    let outcome = outcomes.get(id);
-    if (!outcome && member && projectors.has(id)) {
-      outcome = projectorOutcome(turns.get(id), notes(hostOf(member)), queueDone, timeoutMs);
-    }
+    const outcome = outcomes.get(id);
+    const handedOut =
+      member !== undefined && (deviceTypes as readonly string[]).includes(String(member.type));
     return {
       id,
       name: String(member?.name ?? ''),
       type: String(member?.type ?? ''),
       ip: member ? hostOf(member) : '',
-      outcome: outcome ?? failure(`no report within ${timeoutMs} ms`),
+      outcome:
+        member && outcome
+          ? memberLine(member, outcome, timeoutMs)
+          : handedOut
+            ? failure(`no report within ${timeoutMs} ms`)
+            : notHandedOut(member),
     };
   });
 }
@@ -388,7 +315,8 @@ export async function runGroupSend(
   const { args, options } = session.line;
   const command = args[0];
   if (!command || args.length > 1) return usageError('send takes one command name, e.g. send power-on');
-  if (!knownToAnyType(command)) return usageError(`no device type has the command "${command}"`);
+  if (!deviceTypes.some((type) => accepts(type, command)))
+    return usageError(`no device type has the command "${command}"`);
   const phase = options.phase ?? '';
   if (phase !== '' && phase !== 'start' && phase !== 'stop') return usageError('--phase is start or stop');
   if (groupMemberIds(group.groups).length === 0) return failed(`the group "${group.name}" has no members`);
@@ -455,7 +383,8 @@ const ASKED_TYPES = new Set(['tv', 'velt', 'moza', 'quorel', 'ptz']);
 /**
  * One power-monitor pass over `devices`, exactly as the side menu starts it (one request id,
  * the projectors through the queue one after another, TVs and cameras at the same time), ended
- * at the time-out. Each answer's state is read from the picture the monitor chose for it.
+ * at the time-out. Each device's row is read from its query's outcome and the picture the
+ * monitor chose for the answer.
  */
 export async function powerPass(
   deps: FleetDeps,
@@ -463,45 +392,38 @@ export async function powerPass(
   devices: readonly DeviceRecord[],
   timeoutMs: number,
 ): Promise<PowerPass> {
-  const { drivers, turns } = fleetDrivers(deps, () => {});
+  const drivers = createDrivers({ platform: deps.platform, clock: deps.clock, log: deps.log });
   const icons = new Map<string, string>();
-  const answers = new Map<string, { result: unknown; at: number; icon: string | null }>();
+  const answers = new Map<string, { outcome: CommandOutcome; at: number }>();
   const asked = devices.filter((device) => ASKED_TYPES.has(String(device.type)));
   let finish: () => void = () => {};
   const allAnswered = new Promise<void>((resolve) => (finish = resolve));
   if (asked.length === 0) finish();
 
   const start = performance.now();
-  /** Notes the raw answer and whether the monitor set a picture for it, then lets it go on. */
-  const seen =
-    <D extends DeviceRecord, R>(callback: ((device: D, result: R) => void) | null | undefined) =>
-    (device: D, result: R) => {
-      icons.delete(device.id);
-      callback?.(device, result);
-      if (!answers.has(device.id)) {
-        answers.set(device.id, { result, at: performance.now(), icon: icons.get(device.id) ?? null });
-        if (asked.every((entry) => answers.has(entry.id))) finish();
-      }
-    };
+  /** Notes the query's outcome; its answer's picture is set by then. */
+  const noted = (ended: Promise<CommandOutcome>) =>
+    void ended.then((outcome) => {
+      if (answers.has(outcome.device.id)) return;
+      answers.set(outcome.device.id, { outcome, at: performance.now() });
+      if (asked.every((entry) => answers.has(entry.id))) finish();
+    });
 
   const monitor = createPowerMonitor({
     store: { settings, displayCertificateErrorMessage: 'close' },
     log: deps.log,
     tvDriver: {
-      sendCommand: (name, device, callback, requestId) =>
-        drivers.tvDriver.sendCommand(name, device, seen(callback), requestId),
+      sendCommand: (...args) => noted(drivers.tvDriver.sendCommand(...args)),
       clearCommand: () => drivers.tvDriver.clearCommand(),
     },
     pjDriverMaster: {
-      addVeltCommand: (name, device, callback, requestId) =>
-        drivers.pjDriverMaster.addVeltCommand(name, device, seen(callback), requestId),
-      addNoskCommand: (name, device, callback, requestId) =>
-        drivers.pjDriverMaster.addNoskCommand(name, device, seen(callback), requestId),
+      addVeltCommand: (...args) => noted(drivers.pjDriverMaster.addVeltCommand(...args)),
+      addNoskCommand: (...args) => noted(drivers.pjDriverMaster.addNoskCommand(...args)),
       execute: () => drivers.pjDriverMaster.execute(),
       clearCommand: () => drivers.pjDriverMaster.clearCommand(),
     },
     ptzDriver: {
-      getPtzPowerState: (device, callback) => drivers.ptzDriver.getPtzPowerState(device, seen(callback)),
+      getPtzPowerState: (...args) => noted(drivers.ptzDriver.getPtzPowerState(...args)),
     },
   });
 
@@ -540,28 +462,36 @@ export async function powerPass(
           note: `no answer within ${timeoutMs} ms`,
         };
       }
-      const asked = turns.get(device.id)?.startedAt ?? start;
-      const timing = { ms: Math.round(answer.at - asked), atMs: Math.round(answer.at - start) };
-      if (answer.result === 'certificateError') {
+      const { outcome } = answer;
+      const icon = icons.get(device.id) ?? null;
+      const timing = { ms: outcome.elapsedMs, atMs: Math.round(answer.at - start) };
+      if (outcome.kind === 'refused' && outcome.reason === 'certificate') {
         return {
           ...base,
           ...timing,
           state: 'certificate refused',
-          icon: answer.icon,
+          icon,
           note: `trust --ip ${base.ip}`,
         };
       }
-      if (answer.icon === null) {
+      if (outcome.kind === 'answered' && outcome.result === undefined) {
+        // A 2xx reply without a result: the monitor was told nothing.
         return {
           ...base,
-          ...timing,
-          state: 'unknown',
-          icon: null,
-          note: 'the answer carries no power state',
+          state: 'offline',
+          icon,
+          ms: null,
+          atMs: null,
+          note: `no answer within ${timeoutMs} ms`,
         };
       }
-      const state = STATE_OF_ICON.find(([suffix]) => answer.icon!.endsWith(suffix))?.[1] ?? 'unknown';
-      return { ...base, ...timing, state, icon: answer.icon };
+      if (icon === null) {
+        // A query that failed shows the offline picture once its retries are over.
+        if (outcome.kind !== 'answered') return { ...base, ...timing, state: 'offline', icon };
+        return { ...base, ...timing, state: 'unknown', icon, note: 'the answer carries no power state' };
+      }
+      const state = STATE_OF_ICON.find(([suffix]) => icon.endsWith(suffix))?.[1] ?? 'unknown';
+      return { ...base, ...timing, state, icon };
     });
   return { rows, wallMs };
 }

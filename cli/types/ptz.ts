@@ -3,8 +3,9 @@
  * `model`. Each builds the Digest client and the camera driver on the CLI's platform and waits
  * at most --timeout for the outcome.
  */
-import { defaultCommandTable } from '../../src/drivers/camera/ptzCommands';
+import { accepts, commandNamesOf } from '../../src/drivers/accepts';
 import { createDrivers } from '../../src/drivers/createDrivers';
+import type { CommandOutcome } from '../../src/drivers/outcome';
 import {
   isBareHost,
   type PtzDriver,
@@ -50,8 +51,10 @@ async function send(context: CliContext): Promise<CliOutcome> {
   if (!name) return { exit: 2, message: 'send takes one command name, e.g. send preset-1' };
   const problem = deviceProblem(context, 'send', 1);
   if (problem) return problem;
-  if (!Object.hasOwn(defaultCommandTable, name) || RELEASE_ONLY.has(name)) {
-    const names = Object.keys(defaultCommandTable).filter((command) => !RELEASE_ONLY.has(command));
+  if (!accepts('ptz', name) || name === 'show-status' || RELEASE_ONLY.has(name)) {
+    const names = commandNamesOf('ptz').filter(
+      (command) => command !== 'show-status' && !RELEASE_ONLY.has(command),
+    );
     return { exit: 2, message: `unknown camera command "${name}"; commands: ${names.join(', ')}` };
   }
   const phase = context.options.phase;
@@ -66,22 +69,39 @@ async function send(context: CliContext): Promise<CliOutcome> {
     (async () => {
       // The profile follows the model; the app reads it from the camera the same way.
       if (!device.ptz.model) device.ptz.model = (await ptzDriver.getModelName(device)) ?? '';
-      return ptzDriver.ptzSendCommand(name, device, null, phase ?? '');
+      return new Promise<CommandOutcome>(
+        (resolve) => void ptzDriver.ptzSendCommand(name, device, null, phase ?? '', resolve),
+      );
     })(),
   );
   if (outcome === TIMED_OUT) return tooSlow(context);
-  context.print({
-    result: outcome.outcome,
-    command: name,
-    ...(phase ? { phase } : {}),
-    status: outcome.status ?? null,
-  });
-  if (outcome.outcome === 'failed') return { exit: 1, message: 'the camera did not answer' };
-  if (outcome.outcome === 'dropped') return { exit: 1, message: 'nothing was sent (see --verbose)' };
-  if (outcome.status !== undefined && (outcome.status < 200 || outcome.status > 299)) {
-    return { exit: 1, message: `the camera answered ${outcome.status}` };
+  const status = 'status' in outcome ? outcome.status : undefined;
+  const result = cameraResult(outcome);
+  context.print({ result, command: name, ...(phase ? { phase } : {}), status: status ?? null });
+  if (result === 'failed') return { exit: 1, message: 'the camera did not answer' };
+  if (result === 'dropped') return { exit: 1, message: 'nothing was sent (see --verbose)' };
+  if (status !== undefined && (status < 200 || status > 299)) {
+    return { exit: 1, message: `the camera answered ${status}` };
   }
   return { exit: 0 };
+}
+
+/** "sent" when the camera answered (whatever the status), "failed" without an answer, else "dropped". */
+function cameraResult(outcome: CommandOutcome): 'sent' | 'failed' | 'dropped' {
+  switch (outcome.kind) {
+    case 'sent':
+    case 'answered':
+    case 'refused':
+      return 'sent';
+    case 'hungUp':
+    case 'timedOut':
+      return 'failed';
+    case 'unreachable':
+      // EINVAL: the record gives no usable address or user name, so nothing went out.
+      return outcome.code === 'EINVAL' ? 'dropped' : 'failed';
+    default:
+      return 'dropped';
+  }
 }
 
 async function power(context: CliContext): Promise<CliOutcome> {

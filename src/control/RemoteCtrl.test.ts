@@ -3,12 +3,19 @@ import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../c
 import type { Drivers } from '../drivers/createDrivers';
 import { createDrivers } from '../drivers/createDrivers';
 import type { PtzSendReport } from '../drivers/camera/ptzDriver';
+import { pendingOutcome, type CommandOutcome, type Settle } from '../drivers/outcome';
 import type { TvCallback } from '../drivers/tv/tvDriver';
 import type { TvResult } from '../drivers/tv/tvResult';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../platform/clock';
 import { createCapturingLog } from '../platform/log';
-import { createRemoteCtrl, isSecureConnection, type RemoteCtrl } from './RemoteCtrl';
+import {
+  createRemoteCtrl,
+  isSecureConnection,
+  type MemberOutcome,
+  type PressOutcome,
+  type RemoteCtrl,
+} from './RemoteCtrl';
 
 const SECRET = 'Sentinel-Remote-Secret';
 
@@ -41,26 +48,48 @@ function recordingDrivers(t0: () => number) {
   const calls: Call[] = [];
   const tvCallbacks: Array<{ device: DeviceRecord; callback: TvCallback }> = [];
   let busy = false;
+  let waitingFor: DeviceRecord | null = null;
   let ptzReport: PtzSendReport = { outcome: 'sent' };
+  let cameraOutcomes = false;
   const modelNames = new Map<string, string | undefined>();
+  /** How each command handed out ends, by the test; in the order they were handed out. */
+  const ends: Array<{ id: string; settle: Settle }> = [];
+  const outcomeOf = (device: DeviceRecord, command: string) => {
+    const pending = pendingOutcome(device, command, { monotonic: t0 });
+    ends.push({ id: device.id, settle: pending.settle });
+    return pending.promise;
+  };
   const drivers = {
     tvDriver: {
       sendCommand(command: string, device: DeviceRecord, callback?: TvCallback | null, ...rest: unknown[]) {
         calls.push({ to: 'tv', command, id: device.id, at: t0(), extra: rest.length });
         if (callback) tvCallbacks.push({ device, callback });
+        return outcomeOf(device, command);
       },
     },
     pjDriverMaster: {
       isBusy: () => busy,
-      addVeltCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) =>
-        calls.push({ to: 'velt', command, id: device.id, at: t0(), extra: rest.length }),
-      addNoskCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) =>
-        calls.push({ to: 'nosk', command, id: device.id, at: t0(), extra: rest.length }),
+      waitingFor: () => waitingFor,
+      addVeltCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) => {
+        calls.push({ to: 'velt', command, id: device.id, at: t0(), extra: rest.length });
+        return outcomeOf(device, command);
+      },
+      addNoskCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) => {
+        calls.push({ to: 'nosk', command, id: device.id, at: t0(), extra: rest.length });
+        return outcomeOf(device, command);
+      },
       execute: () => calls.push({ to: 'execute', at: t0() }),
     },
     ptzDriver: {
-      async ptzSendCommand(command: string, device: DeviceRecord, _callback: unknown, phase: string) {
+      async ptzSendCommand(
+        command: string,
+        device: DeviceRecord,
+        _callback: unknown,
+        phase: string,
+        onOutcome?: (outcome: CommandOutcome) => void,
+      ) {
         calls.push({ to: 'ptz', command, id: device.id, phase, at: t0() });
+        if (cameraOutcomes) onOutcome?.(await outcomeOf(device, command));
         return ptzReport;
       },
       async getModelName(device: DeviceRecord) {
@@ -73,8 +102,14 @@ function recordingDrivers(t0: () => number) {
     calls,
     tvCallbacks,
     modelNames,
-    setBusy: (value: boolean) => void (busy = value),
+    ends,
+    setBusy: (value: boolean, with_: DeviceRecord | null = null) => {
+      busy = value;
+      waitingFor = with_;
+    },
     setPtzReport: (report: PtzSendReport) => void (ptzReport = report),
+    /** Camera reports carry an outcome that the test settles, as the other drivers' do. */
+    settleCameras: () => void (cameraOutcomes = true),
   };
 }
 
@@ -471,6 +506,134 @@ describe('sending', () => {
     expect(calls.map((c) => [c.to, c.id, c.phase])).toEqual([
       ['ptz', 'cam1', 'stop'],
       ['ptz', 'cam1', 'stop'],
+    ]);
+  });
+});
+
+describe('outcomes', () => {
+  /** Every member and press outcome told to a listener, in the order told. */
+  function listen(ctrl: RemoteCtrl<string>) {
+    const members: MemberOutcome[] = [];
+    const presses: PressOutcome[] = [];
+    ctrl.onOutcome({ member: (o) => members.push(o), press: (o) => presses.push(o) });
+    return { members, presses };
+  }
+  const summary = (outcomes: readonly CommandOutcome[]) =>
+    outcomes.map((o) => [o.device.id, o.command, o.kind, o.elapsedMs]);
+
+  it('a group press: one outcome per member, in member order, whatever order they end in', async () => {
+    const { ctrl, ends, settleCameras } = setup();
+    settleCameras();
+    const s = settingsOf([
+      device('p1', 'ptz'),
+      device('t1', 'tv'),
+      device('n1', 'quorel'),
+      device('v1', 'velt'),
+      group('grp', { t1: true, gone: true, v1: true, n1: true, p1: true }),
+    ]);
+    ctrl.refresh('grp', s);
+    const { members, presses } = listen(ctrl);
+    ctrl.exec('power-on', s, 'grp');
+    expect(ends.map((end) => end.id)).toEqual(['t1', 'v1', 'n1', 'p1']);
+    // They end last member first, 100 ms apart.
+    for (const end of [...ends].reverse()) {
+      vi.advanceTimersByTime(100);
+      end.settle({ kind: 'sent' });
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    // Each as it comes, with the time its driver took.
+    expect(summary(members).sort((a, b) => Number(a[3]) - Number(b[3]))).toEqual([
+      ['p1', 'power-on', 'sent', 100],
+      ['n1', 'power-on', 'sent', 200],
+      ['v1', 'power-on', 'sent', 300],
+      ['t1', 'power-on', 'sent', 400],
+    ]);
+    expect(new Set(members.map((o) => o.press))).toEqual(new Set([1]));
+    expect(presses).toHaveLength(1);
+    expect(presses[0]).toMatchObject({ press: 1, command: 'power-on', phase: '', elapsedMs: 400 });
+    expect(presses[0]!.target.id).toBe('grp');
+    expect(summary(presses[0]!.outcomes)).toEqual([
+      ['t1', 'power-on', 'sent', 400],
+      ['v1', 'power-on', 'sent', 300],
+      ['n1', 'power-on', 'sent', 200],
+      ['p1', 'power-on', 'sent', 100],
+    ]);
+  });
+
+  it('a name a member lacks is notSupported at once, and its driver is still called', async () => {
+    const { ctrl, calls, ends } = setup();
+    const s = settingsOf([
+      device('n1', 'quorel'),
+      device('v1', 'velt'),
+      group('grp', { n1: true, v1: true }),
+    ]);
+    ctrl.refresh('grp', s);
+    const { presses } = listen(ctrl);
+    ctrl.exec('hdmi-1', s, 'grp');
+    expect(sent(calls).map((c) => [c.to, c.command])).toEqual([
+      ['nosk', 'hdmi-1'],
+      ['velt', 'hdmi-1'],
+    ]);
+    ends[1]!.settle({ kind: 'sent' });
+    // The NOSK driver's own report, when it comes, is not a second outcome.
+    ends[0]!.settle({ kind: 'hungUp' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(presses.map((p) => p.outcomes.map((o) => [o.device.id, o.kind]))).toEqual([
+      [
+        ['n1', 'notSupported'],
+        ['v1', 'sent'],
+      ],
+    ]);
+  });
+
+  it('while the queue is busy every member is dropped with the device it waits for; a camera stop still goes out', async () => {
+    const { ctrl, ends, setBusy, settleCameras } = setup();
+    settleCameras();
+    const busyWith = device('v9', 'velt');
+    const s = settingsOf([device('t1', 'tv'), device('c1', 'ptz'), group('grp', { t1: true, c1: true })]);
+    ctrl.refresh('grp', s);
+    const { presses } = listen(ctrl);
+    setBusy(true, busyWith);
+    ctrl.exec('move-up', s, 'grp', 'start');
+    ctrl.exec('move-up', s, 'grp', 'stop');
+    ends[0]!.settle({ kind: 'sent', status: 200 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(presses.map((p) => [p.phase, p.outcomes.map((o) => [o.device.id, o.kind])])).toEqual([
+      [
+        'start',
+        [
+          ['t1', 'dropped'],
+          ['c1', 'dropped'],
+        ],
+      ],
+      [
+        'stop',
+        [
+          ['t1', 'dropped'],
+          ['c1', 'sent'],
+        ],
+      ],
+    ]);
+    expect(presses[0]!.outcomes[0]).toMatchObject({ kind: 'dropped', waitingFor: busyWith });
+  });
+
+  it('a press the throttle ignores hands out nothing; each repeat of a hold is a press of its own', async () => {
+    const { ctrl, ends } = setup();
+    const s = settingsOf([device('tv1', 'tv')]);
+    ctrl.refresh('tv1', s);
+    const { presses } = listen(ctrl);
+    ctrl.clickCommand('power-on', s, 1000, 'tv1');
+    ctrl.clickCommand('power-on', s, 1000, 'tv1');
+    vi.advanceTimersByTime(1000);
+    ctrl.touchStart('vol-up', true, s, 500, 0, 'tv1');
+    vi.advanceTimersByTime(800);
+    ctrl.touchEnd('vol-up', s, 'tv1');
+    for (const end of ends) end.settle({ kind: 'sent', https: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(presses.map((p) => [p.press, p.command])).toEqual([
+      [1, 'power-on'],
+      [2, 'vol-up'],
+      [3, 'vol-up'],
     ]);
   });
 });

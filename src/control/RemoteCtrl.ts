@@ -4,6 +4,9 @@
  * camera driver, with the click throttle, hold-to-repeat and the press-and-release of camera
  * moves. It keeps the TVs' and groups' HTTPS flags current from the TV driver's answers.
  *
+ * Every command a press hands to a driver ends with one outcome (`onOutcome`): each member's as
+ * it comes, and the press's once all of them are in.
+ *
  * No Vue here: the screen's state lives in a `RemoteView` that the app makes reactive and this
  * controller fills in place, so the command-line tool can use the same fan-out.
  */
@@ -15,7 +18,9 @@ import {
   type SettingsRecord,
 } from '../core/records';
 import type { CertificateErrorMessage } from '../core/store';
+import { accepts } from '../drivers/accepts';
 import type { Drivers } from '../drivers/createDrivers';
+import { pendingOutcome, type CommandOutcome, type PendingOutcome } from '../drivers/outcome';
 import type { TvResult } from '../drivers/tv/tvResult';
 import { protocolOf } from '../drivers/tv/tvResult';
 import type { LinkService } from '../platform/Platform';
@@ -66,6 +71,32 @@ export function createRemoteView<L = unknown>(): RemoteView<L> {
 
 /** The remote screen's layouts by key. */
 export type RemoteLayoutTable<L = unknown> = Readonly<Partial<Record<string, L>>>;
+
+/** One command of a press as it ended: the device it concerns and the time it took. */
+export type MemberOutcome = CommandOutcome & {
+  /** Numbers the presses of this controller, from 1: the member outcomes of one press share it. */
+  press: number;
+};
+
+/** A press once every command it handed to a driver has ended. */
+export interface PressOutcome {
+  press: number;
+  command: string;
+  phase: Phase;
+  /** The device or group pressed. */
+  target: DeviceRecord;
+  /** One per command handed out (for a group: per member that got it), in member order. */
+  outcomes: CommandOutcome[];
+  /** From the press to its last outcome. */
+  elapsedMs: number;
+}
+
+export interface OutcomeListener {
+  /** Each command's outcome, as it comes. */
+  member?(outcome: MemberOutcome): void;
+  /** Each press, once all of its outcomes are in. */
+  press?(outcome: PressOutcome): void;
+}
 
 /** Where the certificate alert is requested: the app's store. */
 export interface CertificateAlertRequest {
@@ -161,6 +192,12 @@ export interface RemoteCtrl<L = unknown> {
 
   /** Sets and returns the group's `groups.isHttpsConnected`: every member found, a TV, over HTTPS. */
   checkGroupHttps(group: DeviceRecord, settings: SettingsRecord): boolean;
+
+  /**
+   * Tells the listener what became of every command that a press hands to a driver (a press
+   * the click throttle ignores hands out none). Returns the function that stops telling it.
+   */
+  onOutcome(listener: OutcomeListener): () => void;
 }
 
 /** True when the screen shows the "Secure Connection" lock for this device. */
@@ -195,6 +232,16 @@ interface PendingStop {
   send(): void;
 }
 
+/** Which driver a command goes to, and which table says whether it knows the name. */
+type DriverKind = 'tv' | 'velt' | 'nosk' | 'ptz';
+const TABLE_OF: Readonly<Record<DriverKind, string>> = { tv: 'tv', velt: 'velt', nosk: 'quorel', ptz: 'ptz' };
+
+/** Where a command's outcome goes: one member's, or the same outcome for several (merged stops). */
+interface OutcomeSlot {
+  settle: PendingOutcome['settle'];
+  take: PendingOutcome['take'];
+}
+
 export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCtrl<L> {
   const { clock, log, store, layouts, link } = deps;
   const { tvDriver, pjDriverMaster, ptzDriver } = deps.drivers;
@@ -213,7 +260,9 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   /** Delayed stops by press key. */
   const pendingStops = new Map<string, Set<PendingStop>>();
   /** Camera stops that could not go out while the link was down, in the order they were due. */
-  const unsentStops: Array<{ command: string; device: DeviceRecord }> = [];
+  const unsentStops: Array<{ command: string; device: DeviceRecord; slots: OutcomeSlot[] }> = [];
+  const outcomeListeners = new Set<OutcomeListener>();
+  let pressCount = 0;
 
   const devicesOf = (settings: SettingsRecord | undefined): DeviceRecord[] =>
     Array.isArray(settings?.devices) ? settings.devices : [];
@@ -318,11 +367,12 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   // ------------------------------------------------------------------------------------------
   // Sending
 
-  function rememberUnsentStop(command: string, device: DeviceRecord): void {
+  function rememberUnsentStop(command: string, device: DeviceRecord, slot: OutcomeSlot): void {
     const key = pressKey(device);
-    if (!unsentStops.some((stop) => stop.command === command && pressKey(stop.device) === key)) {
-      unsentStops.push({ command, device });
-    }
+    const same = unsentStops.find((stop) => stop.command === command && pressKey(stop.device) === key);
+    // Stops merged into one: each press is told the outcome of the stop that goes out.
+    if (same) same.slots.push(slot);
+    else unsentStops.push({ command, device, slots: [slot] });
     log(
       '[RemoteCtrl#exec]',
       'no link to the host; the stop is sent when it is back. ip=' + String(device.ip),
@@ -330,26 +380,75 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
     link?.setUnsentStops([...new Set(unsentStops.map((stop) => stop.device.name))]);
   }
 
-  function sendToCamera(command: string, device: DeviceRecord, phase: Phase): void {
+  function sendToCamera(command: string, device: DeviceRecord, phase: Phase, slot: OutcomeSlot): void {
     if (phase === 'stop' && link && !link.up) {
-      rememberUnsentStop(command, device);
+      rememberUnsentStop(command, device, slot);
       return;
     }
-    ptzDriver.ptzSendCommand(command, device, null, phase).then(
-      (report) => {
-        // The link went down while the stop was on its way: it may not have reached the camera.
-        if (phase === 'stop' && report.outcome === 'failed' && link && !link.up)
-          rememberUnsentStop(command, device);
-      },
-      (error: unknown) => log('[RemoteCtrl#exec]', 'camera command failed:', error),
-    );
+    let ended: CommandOutcome | null = null;
+    ptzDriver
+      .ptzSendCommand(command, device, null, phase, (outcome) => (ended = outcome))
+      .then(
+        (report) => {
+          // The link went down while the stop was on its way: it may not have reached the camera.
+          // Its outcome is that of the stop sent when the link is back.
+          if (phase === 'stop' && report.outcome === 'failed' && link && !link.up) {
+            rememberUnsentStop(command, device, slot);
+            return;
+          }
+          if (ended) slot.take(ended);
+        },
+        (error: unknown) => {
+          log('[RemoteCtrl#exec]', 'camera command failed:', error);
+          slot.settle({ kind: 'unreachable', code: 'EUNKNOWN', message: String(error) });
+        },
+      );
   }
 
   function sendUnsentStops(): void {
     if (unsentStops.length === 0) return;
     const due = unsentStops.splice(0);
     link?.setUnsentStops([]);
-    for (const stop of due) sendToCamera(stop.command, stop.device, 'stop');
+    for (const stop of due) {
+      const slots = stop.slots;
+      sendToCamera(stop.command, stop.device, 'stop', {
+        settle: (detail) => slots.forEach((slot) => slot.settle(detail)),
+        take: (outcome) => slots.forEach((slot) => slot.take(outcome)),
+      });
+    }
+  }
+
+  /** Hands every listener an outcome; a listener that throws does not stop the others. */
+  function tell(run: (listener: OutcomeListener) => void): void {
+    for (const listener of outcomeListeners) {
+      try {
+        run(listener);
+      } catch (error) {
+        log('[RemoteCtrl#onOutcome]', 'listener failed:', error);
+      }
+    }
+  }
+
+  /** One press: a slot per command it hands out; told to the listeners as each one ends. */
+  function beginPress(command: string, phase: Phase, target: DeviceRecord) {
+    const press = ++pressCount;
+    const startedAt = clock.monotonic();
+    const outcomes: Array<Promise<CommandOutcome>> = [];
+    return {
+      slot(device: DeviceRecord): PendingOutcome {
+        const pending = pendingOutcome(device, command, clock);
+        outcomes.push(pending.promise);
+        void pending.promise.then((outcome) => tell((listener) => listener.member?.({ ...outcome, press })));
+        return pending;
+      },
+      /** Every command is handed out: the press is told once they have all ended. */
+      close(): void {
+        void Promise.all(outcomes).then((ended) => {
+          const elapsedMs = Math.max(0, Math.round(clock.monotonic() - startedAt));
+          tell((listener) => listener.press?.({ press, command, phase, target, outcomes: ended, elapsedMs }));
+        });
+      },
+    };
   }
 
   link?.onUp(sendUnsentStops);
@@ -368,39 +467,50 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
       return;
     }
     const busy = pjDriverMaster.isBusy();
-    if (busy && phase !== 'stop') {
-      log('[RemoteCtrl#exec]', 'driver is busy.');
-      return;
-    }
+    if (busy && phase !== 'stop') log('[RemoteCtrl#exec]', 'driver is busy.');
     // While the queue is busy only camera stops go out: a camera left moving is worse than a
     // dropped press.
-    if (busy) log('[RemoteCtrl#exec]', 'driver is busy. camera stops are sent anyway.');
+    else if (busy) log('[RemoteCtrl#exec]', 'driver is busy. camera stops are sent anyway.');
 
     const tvCallback = (isGroup: boolean) => (tv: DeviceRecord, result: TvResult) =>
       tvSendCommandCallback(tv, result, isGroup, target, settings);
+    const press = beginPress(command, phase, target);
+
+    const hand = (driver: DriverKind, device: DeviceRecord, isGroup: boolean): void => {
+      const slot = press.slot(device);
+      if (busy && !(driver === 'ptz' && phase === 'stop')) {
+        slot.settle({ kind: 'dropped', waitingFor: pjDriverMaster.waitingFor() });
+        return;
+      }
+      // Known at once; the driver is called all the same and logs the name it lacks.
+      if (!accepts(TABLE_OF[driver], command)) slot.settle({ kind: 'notSupported' });
+      if (driver === 'ptz') sendToCamera(command, device, phase, slot);
+      else if (driver === 'tv')
+        void tvDriver.sendCommand(command, device, tvCallback(isGroup)).then(slot.take);
+      else if (driver === 'velt') void pjDriverMaster.addVeltCommand(command, device).then(slot.take);
+      else void pjDriverMaster.addNoskCommand(command, device).then(slot.take);
+    };
 
     if (target.type === 'group') {
       for (const id of groupMemberIds(target.groups)) {
         const member = findDevice(settings, id);
         if (!member) continue;
-        if (member.type === 'ptz') sendToCamera(command, member, phase);
-        else if (busy) continue;
-        else if (member.type === 'tv') tvDriver.sendCommand(command, member, tvCallback(true));
-        else if (member.type === 'velt' || member.type === 'moza')
-          pjDriverMaster.addVeltCommand(command, member);
-        else if (member.type === 'quorel') pjDriverMaster.addNoskCommand(command, member);
+        // Members of other types get nothing.
+        if (member.type === 'ptz') hand('ptz', member, true);
+        else if (member.type === 'tv') hand('tv', member, true);
+        else if (member.type === 'velt' || member.type === 'moza') hand('velt', member, true);
+        else if (member.type === 'quorel') hand('nosk', member, true);
       }
     } else if (target.type === 'ptz') {
-      sendToCamera(command, target, phase);
-    } else if (busy) {
-      return;
+      hand('ptz', target, false);
     } else if (target.type === 'velt' || target.type === 'moza') {
-      pjDriverMaster.addVeltCommand(command, target);
+      hand('velt', target, false);
     } else if (target.type === 'quorel') {
-      pjDriverMaster.addNoskCommand(command, target);
+      hand('nosk', target, false);
     } else {
-      tvDriver.sendCommand(command, target, tvCallback(false));
+      hand('tv', target, false);
     }
+    press.close();
     if (!busy) pjDriverMaster.execute();
   }
 
@@ -633,5 +743,9 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
     releaseAll,
     tvSendCommandCallback,
     checkGroupHttps,
+    onOutcome(listener) {
+      outcomeListeners.add(listener);
+      return () => void outcomeListeners.delete(listener);
+    },
   };
 }

@@ -10,6 +10,7 @@
 import { newId, type DeviceRecord, type SettingsRecord } from '../core/records';
 import type { CertificateErrorMessage } from '../core/store';
 import type { PtzDriver } from '../drivers/camera/ptzDriver';
+import type { CallOnly } from '../drivers/outcome';
 import type { PjDriverMaster } from '../drivers/projector/pjDriverMaster';
 import type { TvDriver } from '../drivers/tv/tvDriver';
 import { protocolOf, type TvResult } from '../drivers/tv/tvResult';
@@ -27,9 +28,15 @@ export interface PowerMonitorState {
 export interface PowerMonitorDeps {
   store: PowerMonitorState;
   log: Log;
-  tvDriver: Pick<TvDriver, 'sendCommand' | 'clearCommand'>;
-  pjDriverMaster: Pick<PjDriverMaster, 'addVeltCommand' | 'addNoskCommand' | 'execute' | 'clearCommand'>;
-  ptzDriver: Pick<PtzDriver, 'getPtzPowerState'>;
+  // The monitor reads the answers through its callback; what the calls give back is not its.
+  tvDriver: { sendCommand: CallOnly<TvDriver['sendCommand']>; clearCommand(): void };
+  pjDriverMaster: {
+    addVeltCommand: CallOnly<PjDriverMaster['addVeltCommand']>;
+    addNoskCommand: CallOnly<PjDriverMaster['addNoskCommand']>;
+    execute(): void;
+    clearCommand(): void;
+  };
+  ptzDriver: { getPtzPowerState: CallOnly<PtzDriver['getPtzPowerState']> };
   /** Request ids; the app's id generator unless a test fixes them. */
   makeId?: () => string;
 }

@@ -10,13 +10,7 @@ import { createDigestClient, type DigestClient } from './camera/digestClient';
 import { createPtzDriver, type PtzDriver, type PtzStatus } from './camera/ptzDriver';
 import { createNoskDriver, type NoskDriver } from './projector/noskDriver';
 import { createPjDriverMaster, type PjDriverMaster } from './projector/pjDriverMaster';
-import {
-  createVeltStatus,
-  type NoskResultCallback,
-  type ProjectorDriver,
-  type VeltResultCallback,
-  type VeltStatus,
-} from './projector/sendStatus';
+import { createVeltStatus, type VeltStatus } from './projector/sendStatus';
 import { createVeltDriver, type VeltDriver } from './projector/veltDriver';
 import { createMacAddressChecker, type MacAddressChecker } from './tv/macAddressChecker';
 import { createTvDriver, type TvDriver } from './tv/tvDriver';
@@ -29,10 +23,6 @@ export interface DriverDeps {
   /** The status records the Status dialog reads; the app passes reactive ones. */
   veltStatus?: VeltStatus;
   ptzStatus?: PtzStatus;
-  /** Wraps the Wake-on-LAN driver, for tools that want to know when a packet went out. */
-  wrapWolDriver?: (inner: WolDriver) => WolDriver;
-  /** Wraps each projector driver as the queue sees it, for tools that watch its done reports. */
-  wrapProjectorDriver?: <R>(inner: ProjectorDriver<R>) => ProjectorDriver<R>;
   /** Delay between the TV's "get-power" retries; tests shorten it. */
   tvRetryDelayMs?: number;
   /** How long MAC discovery waits for the TV's answer; the CLI bounds it by its time-out. */
@@ -58,16 +48,9 @@ export function createDrivers(deps: DriverDeps): Drivers {
   const ptzStatus = deps.ptzStatus ?? { loading: false, items: [] };
   const veltDriver = createVeltDriver({ platform, clock, log, veltStatus });
   const noskDriver = createNoskDriver({ platform, clock, log });
-  const wrap = deps.wrapProjectorDriver;
-  const pjDriverMaster = createPjDriverMaster({
-    clock,
-    log,
-    veltDriver: wrap ? wrap<VeltResultCallback>(veltDriver) : veltDriver,
-    noskDriver: wrap ? wrap<NoskResultCallback>(noskDriver) : noskDriver,
-  });
-  const plainWol = createWolDriver({ platform, log });
-  const wolDriver = deps.wrapWolDriver ? deps.wrapWolDriver(plainWol) : plainWol;
-  const tvDriver = createTvDriver({ platform, log, wolDriver, retryDelayMs: deps.tvRetryDelayMs });
+  const pjDriverMaster = createPjDriverMaster({ clock, log, veltDriver, noskDriver });
+  const wolDriver = createWolDriver({ platform, log });
+  const tvDriver = createTvDriver({ platform, log, wolDriver, retryDelayMs: deps.tvRetryDelayMs, clock });
   const macAddressChecker = createMacAddressChecker({ tvDriver, log, timeout: deps.macTimeoutMs });
   const digestClient = createDigestClient({ platform, clock, log });
   const ptzDriver = createPtzDriver({ clock, log, digestClient, ptzStatus });

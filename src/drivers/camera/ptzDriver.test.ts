@@ -128,6 +128,32 @@ describe('query strings and answers', () => {
   });
 });
 
+describe('what became of a command', () => {
+  const timedOut = { ok: false as const, error: fakeFailure('the request timed out', 'ETIMEDOUT') };
+  it.each([
+    ['an answer', undefined, { kind: 'sent', status: 200 }],
+    ['no answer in time', () => timedOut, { kind: 'timedOut', code: 'ETIMEDOUT' }],
+    [
+      'a 401',
+      () => ({ ok: true as const, value: { status: 401, headers: {}, body: '' } }),
+      { kind: 'refused', reason: 'password', status: 401 },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    const { driver } = setup({ answer });
+    const device = camera('127.0.6.1', 'ZAL-1');
+    const told: unknown[] = [];
+    await driver.ptzSendCommand('preset-1', device, null, '', (outcome) => told.push(outcome));
+    expect(told).toEqual([expect.objectContaining({ ...expected, device, command: 'preset-1' })]);
+  });
+
+  it('a power state whose inquiry times out: the offline picture, and timedOut', async () => {
+    const { driver } = setup({ answer: (target) => (target.endsWith('inq=system') ? timedOut : undefined) });
+    const icons: PtzPowerIcon[] = [];
+    const outcome = await driver.getPtzPowerState(camera(), (_device, icon) => icons.push(icon));
+    expect([icons, outcome.kind, outcome.command]).toEqual([['icon_ptz_offline'], 'timedOut', 'get-power']);
+  });
+});
+
 describe('one command', () => {
   it('sends the URL, the Referer and logs the exchange without the password', async () => {
     const { platform, log, driver } = setup();

@@ -20,6 +20,13 @@ import {
 } from './ptzCommands';
 import { statusRows } from './ptzStatusRows';
 import { errorMessage } from '../../platform/errors';
+import {
+  failureOf,
+  invalidParameter,
+  pendingOutcome,
+  type CommandOutcome,
+  type OutcomeDetail,
+} from '../outcome';
 import { encodeUriComponent } from '../uriComponent';
 import { capDeviceText, deviceTextForLog } from '../deviceText';
 
@@ -54,6 +61,9 @@ export interface PtzSendReport {
   status?: number;
 }
 
+/** A report and what it means, before the device and the time are put to it. */
+type Ended = readonly [PtzSendReport, OutcomeDetail];
+
 export type PtzPowerIcon = 'icon_ptz_poweron' | 'icon_ptz_poweroff' | 'icon_ptz_offline';
 export type PtzResultCallback = (device: DeviceRecord, result: unknown) => void;
 
@@ -65,11 +75,13 @@ export interface PtzDriverDeps {
 }
 
 export interface PtzDriver {
+  /** `onOutcome` is told what became of the command (with the device and the time it took). */
   ptzSendCommand(
     command: string,
     device: DeviceRecord,
     callback?: PtzResultCallback | null,
     phase?: PtzPhase | string,
+    onOutcome?: ((outcome: CommandOutcome) => void) | null,
   ): Promise<PtzSendReport>;
   _ptzSendCommand(
     command: string,
@@ -82,10 +94,11 @@ export interface PtzDriver {
   getPanTiltSpeed(device: DeviceRecord, defaultSpeed: number): Promise<number>;
   getModelName(device: DeviceRecord): Promise<string | undefined>;
   loadPtzStatus(device: DeviceRecord): Promise<void>;
+  /** Resolves with the outcome of the two inquiries ("get-power"); without a callback none is made. */
   getPtzPowerState(
     device: DeviceRecord,
     callback?: ((device: DeviceRecord, icon: PtzPowerIcon) => void) | null,
-  ): Promise<void>;
+  ): Promise<CommandOutcome>;
   waitForStart(device: DeviceRecord, limitMs?: number): Promise<boolean>;
 }
 
@@ -223,15 +236,26 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
     return { ok: true, value: parseInquiryAnswer(body) };
   }
 
-  async function _ptzSendCommand(
+  /** An answer, by its status: 401 is the camera's answer to a wrong user name or password. */
+  function answered(status: number): OutcomeDetail {
+    if (status === 401) return { kind: 'refused', reason: 'password', status };
+    if (status >= 400) return { kind: 'refused', reason: 'httpStatus', status };
+    return { kind: 'sent', status };
+  }
+
+  function _ptzSendCommand(
     command: string,
     device: DeviceRecord,
     _callback?: PtzResultCallback | null,
     table: CommandTable = defaultCommandTable,
   ): Promise<PtzSendReport> {
+    return sendFromTable(command, device, table).then(([report]) => report);
+  }
+
+  async function sendFromTable(command: string, device: DeviceRecord, table: CommandTable): Promise<Ended> {
     if (!Object.hasOwn(table, command)) {
       log('[ptzDriver#_ptzSendCommand] unknown command:', command);
-      return { outcome: 'dropped' };
+      return [{ outcome: 'dropped' }, { kind: 'notSupported' }];
     }
     const entry = table[command];
     let params: readonly CgiParam[] = entry.params;
@@ -249,9 +273,10 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
     const result = await sendCgiRequest(device, { path: entry.path, params });
     if (!result.ok) {
       log('[ptzDriver#_ptzSendCommand] command failed.', result.error.message);
-      return { outcome: 'failed' };
+      return [{ outcome: 'failed' }, failureOf(result.error)];
     }
-    return { outcome: 'sent', status: result.value.status };
+    const { status } = result.value;
+    return [{ outcome: 'sent', status }, answered(status)];
   }
 
   async function getPanTiltSpeed(device: DeviceRecord, defaultSpeed: number): Promise<number> {
@@ -304,10 +329,10 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
     now: number,
     rapidTap: boolean,
     profile: ReturnType<typeof getModelConfig>,
-  ): Promise<PtzSendReport> {
+  ): Promise<Ended> {
     if (pendingStarts.has(key)) {
       log('[ptzDriver#ptzSendCommand] start already in progress, ignoring.');
-      return { outcome: 'dropped' };
+      return [{ outcome: 'dropped' }, { kind: 'dropped', waitingFor: device }];
     }
     const pending = registerStart(key);
     const serial = (startSerials.get(key) ?? 0) + 1;
@@ -328,20 +353,20 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
         log('[ptzDriver#ptzSendCommand] modelConfig:', used);
       }
       log('[ptzDriver#ptzSendCommand] start move command sent.');
-      const report = await _ptzSendCommand(command, device, null, table);
+      const sent = await sendFromTable(command, device, table);
       const newest = startSerials.get(key);
       if (pending.stopGaveUp && (newest === serial || stoppedSerials.get(key) === newest)) {
         // The release came first and its stop went out before this move: stop the camera again,
         // unless a newer press is still held; its release stops the camera. A newer press that
         // was already released stopped the camera before this move, so it is stopped here.
         log('[ptzDriver#ptzSendCommand] start ended after its stop, sending stop again.');
-        await _ptzSendCommand('stop-move', device, null, table);
+        await sendFromTable('stop-move', device, table);
       }
-      return report;
+      return sent;
     } catch (error) {
       log('[ptzDriver#ptzSendCommand] start failed:', errorMessage(error));
       endStart(key, pending);
-      return { outcome: 'failed' };
+      return [{ outcome: 'failed' }, { kind: 'unreachable', code: 'EUNKNOWN', message: errorMessage(error) }];
     } finally {
       endStart(key, pending);
       log('[ptzDriver#ptzSendCommand] start completed');
@@ -353,18 +378,29 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
     device: DeviceRecord,
     _callback?: PtzResultCallback | null,
     phase: PtzPhase | string = '',
+    onOutcome?: ((outcome: CommandOutcome) => void) | null,
   ): Promise<PtzSendReport> {
+    const outcome = pendingOutcome(device, command, clock);
+    const [report, detail] = await press(command, device, phase);
+    outcome.settle(detail);
+    // Told before the report resolves, so that whoever reads both has the outcome by then.
+    if (onOutcome) onOutcome(await outcome.promise);
+    return report;
+  }
+
+  async function press(command: string, device: DeviceRecord, phase: PtzPhase | string): Promise<Ended> {
     if (!device.ip || !isBareHost(device.ip)) {
       log('[ptzDriver#ptzSendCommand] invalid parameter.');
-      return { outcome: 'dropped' };
+      return [{ outcome: 'dropped' }, invalidParameter('invalid parameter.')];
     }
     if (!device.ptz?.username) {
       log('[ptzDriver#ptzSendCommand] invalid parameter:  missing PTZ username.');
-      return { outcome: 'dropped' };
+      return [{ outcome: 'dropped' }, invalidParameter('missing PTZ username.')];
     }
     if (command === 'show-status') {
+      // The Status dialog reads the rows as they come in.
       void loadPtzStatus(device);
-      return { outcome: 'sent' };
+      return [{ outcome: 'sent' }, { kind: 'sent' }];
     }
     const profile = getModelConfig(device.ptz.model, log);
     const table = buildCommandTable(profile);
@@ -394,14 +430,15 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
         }
         log('[ptzDriver#ptzSendCommand] stop move command sent.');
         stoppedSerials.set(key, startSerials.get(key) ?? 0);
-        return _ptzSendCommand('stop-move', device, null, table);
+        return sendFromTable('stop-move', device, table);
       }
-      if (command.startsWith('zoom-')) return _ptzSendCommand('stop-zoom', device, null, table);
-      if (command.startsWith('move-')) return _ptzSendCommand('stop-move', device, null, table);
-      return { outcome: 'dropped' };
+      if (command.startsWith('zoom-')) return sendFromTable('stop-zoom', device, table);
+      if (command.startsWith('move-')) return sendFromTable('stop-move', device, table);
+      // Only moves and zooms have a stop.
+      return [{ outcome: 'dropped' }, { kind: 'notSupported' }];
     }
 
-    return _ptzSendCommand(command, device, null, table);
+    return sendFromTable(command, device, table);
   }
 
   async function getModelName(device: DeviceRecord): Promise<string | undefined> {
@@ -426,16 +463,30 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   async function getPtzPowerState(
     device: DeviceRecord,
     callback?: ((device: DeviceRecord, icon: PtzPowerIcon) => void) | null,
-  ): Promise<void> {
-    if (!callback) return;
+  ): Promise<CommandOutcome> {
+    const outcome = pendingOutcome(device, 'get-power', clock);
+    if (!callback) {
+      outcome.settle({ kind: 'dropped', waitingFor: null });
+      return outcome.promise;
+    }
     const sysinfo = await ptzInquiry(device, inquiry('sysinfo'));
     const system = sysinfo.ok ? await ptzInquiry(device, inquiry('system')) : sysinfo;
     if (!sysinfo.ok || !system.ok) {
       callback(device, 'icon_ptz_offline');
-      return;
+      const error = sysinfo.ok ? (system.ok ? null : system.error) : sysinfo.error;
+      // An answer outside 200 to 299 fails the inquiry; its status is not kept.
+      outcome.settle(
+        error?.code === 'EHTTPSTATUS'
+          ? { kind: 'refused', reason: 'httpStatus' }
+          : failureOf(error ?? { code: 'EUNKNOWN', message: 'no answer' }),
+      );
+      return outcome.promise;
     }
     const power = (sysinfo.value.Power || system.value.Power || '').toUpperCase();
-    callback(device, power === 'ON' ? 'icon_ptz_poweron' : 'icon_ptz_poweroff');
+    const icon: PtzPowerIcon = power === 'ON' ? 'icon_ptz_poweron' : 'icon_ptz_poweroff';
+    callback(device, icon);
+    outcome.settle({ kind: 'answered', result: icon });
+    return outcome.promise;
   }
 
   async function loadPtzStatus(device: DeviceRecord): Promise<void> {

@@ -7,6 +7,7 @@ import { handleText, type TimerHandle } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import { recordPort } from '../../platform/port';
+import type { FailureDetail, UnreachableOutcome } from '../outcome';
 import { SendStatus, type SendStatusValue } from './sendStatus';
 
 /**
@@ -31,18 +32,19 @@ export async function openSocket(socket: TcpSocket, host: string, port: number |
 
 /**
  * The connection a request runs on: the one handed in, else a new one. None when the platform
- * cannot make one; `failed` then gets the report message.
+ * cannot make one; `failed` then gets the report message and why.
  */
 export function connectionFor(
   socket: TcpSocket | null,
   platform: Pick<Platform, 'tcp'>,
-  failed: (message: string) => void,
+  failed: (message: string, cause: UnreachableOutcome) => void,
 ): TcpSocket | null {
   if (socket) return socket;
   try {
     return platform.tcp.createSocket();
   } catch (error) {
-    failed('new exception. message=' + errorMessage(error));
+    const reason = errorMessage(error);
+    failed('new exception. message=' + reason, { kind: 'unreachable', code: 'ESOCKET', message: reason });
     return null;
   }
 }
@@ -67,7 +69,7 @@ export function writeRequest(
   noWait: boolean,
   what: string,
   prefix: string,
-  report: (message: string, status: SendStatusValue) => void,
+  report: (message: string, status: SendStatusValue, cause?: FailureDetail) => void,
 ): void {
   if (noWait) {
     void writeBytes(connection, bytes, false);
@@ -76,8 +78,18 @@ export function writeRequest(
   }
   void writeBytes(connection, bytes, true).then((result) => {
     if (result.ok) report(prefix + what + ' write success.', SendStatus.MESSAGE);
-    else report(prefix + what + ' write error. message=' + result.error.message, SendStatus.ERROR);
+    else
+      report(
+        prefix + what + ' write error. message=' + result.error.message,
+        SendStatus.ERROR,
+        brokeOff(result.error),
+      );
   });
+}
+
+/** A connection that was made and broke off under a request (a failed write, a socket error). */
+export function brokeOff(error: { code?: string; message: string }): FailureDetail {
+  return { kind: 'hungUp', code: error.code, message: error.message };
 }
 
 /** Closes a connection that nobody will use again, unless it is already going or gone. */
@@ -107,8 +119,8 @@ export interface OpenRequest {
   /** The driver's log tag, e.g. "[veltDriver#send]". */
   tag: string;
   onOpened(): void;
-  /** The report message: "open timeout." or "open error. message=" and the reason. */
-  onFailed(message: string): void;
+  /** The report message ("open timeout." or "open error. message=" and the reason) and why. */
+  onFailed(message: string, cause: UnreachableOutcome): void;
 }
 
 /**
@@ -125,7 +137,7 @@ export function openConnection(request: OpenRequest): void {
       log(tag, 'timeout. Id=' + handleText(iosTimer));
       iosTimer = null;
       closeQuietly(connection);
-      request.onFailed('open timeout.');
+      request.onFailed('open timeout.', { kind: 'unreachable', code: 'ETIMEDOUT', message: 'open timeout.' });
     }, request.openTimeout);
   }
   void openSocket(connection, request.host, request.port).then((result) => {
@@ -141,7 +153,11 @@ export function openConnection(request: OpenRequest): void {
       request.onOpened();
     } else {
       closeQuietly(connection);
-      request.onFailed('open error. message=' + result.error.message);
+      request.onFailed('open error. message=' + result.error.message, {
+        kind: 'unreachable',
+        code: result.error.code,
+        message: result.error.message,
+      });
     }
   });
 }

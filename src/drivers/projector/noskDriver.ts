@@ -17,7 +17,8 @@ import {
 import { noskCommands, noskFrameStart, noskHeadLength, noskRequestType } from './noskCommands';
 import { hasPort } from '../../platform/port';
 import { lookUp } from '../lookUp';
-import { abandon, connectionFor, openConnection, writeRequest } from './connection';
+import { ignoreOutcome, invalidParameter, type FailureDetail } from '../outcome';
+import { abandon, brokeOff, connectionFor, openConnection, writeRequest } from './connection';
 import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
 import { asciiBytes } from './wire';
 
@@ -149,14 +150,14 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     noWait: boolean,
     info: NoskInfo,
   ): TcpSocket | null {
-    const connection = connectionFor(socket, platform, (message) =>
-      reportTo(info, message, SendStatus.ERROR),
+    const connection = connectionFor(socket, platform, (message, cause) =>
+      reportTo(info, message, SendStatus.ERROR, cause),
     );
     if (!connection) return null;
 
     const writeFrame = (prefix: string): void =>
-      writeRequest(connection, frame, noWait, 'buffer', prefix, (message, status) =>
-        reportTo(info, message, status),
+      writeRequest(connection, frame, noWait, 'buffer', prefix, (message, status, cause) =>
+        reportTo(info, message, status, cause),
       );
 
     connection.onData = (bytes) => {
@@ -166,7 +167,8 @@ export function createNoskDriver(deps: NoskDriverDeps) {
       reportTo(info, 'onData. data=' + text, SendStatus.MESSAGE);
       reportTo(info, bytes, SendStatus.GET_END);
     };
-    connection.onError = (reason) => reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onError = (reason) =>
+      reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR, brokeOff({ message: reason }));
     connection.onClose = (hasError) =>
       reportTo(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
 
@@ -190,7 +192,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
         // NOSK devices do not greet: the frame goes out at once.
         writeFrame('');
       },
-      onFailed: (message) => reportTo(info, message, SendStatus.ERROR),
+      onFailed: (message, cause) => reportTo(info, message, SendStatus.ERROR, cause),
     });
     return connection;
   }
@@ -218,12 +220,14 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     reqId,
     done,
     opened,
+    settle = ignoreOutcome,
   ) => {
     const ip = target.ip;
     const port = target.quorel?.port;
     const community = target.quorel?.community ?? '';
     if (!ip || !hasPort(port) || !community) {
       log('[noskDriver#sendCommand]', 'invalid parameter.');
+      settle(invalidParameter('invalid parameter.'));
       done(socket, false);
       return;
     }
@@ -231,14 +235,23 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     const { id, info, tell } = beginRequest(requests, reqId, socket, opened);
     let remembered: TcpSocket | null = null;
 
-    const slaveCallback = (message: NoskMessage, status: SendStatusValue): void => {
+    const slaveCallback = (
+      message: NoskMessage,
+      status: SendStatusValue,
+      _info?: unknown,
+      cause?: FailureDetail,
+    ): void => {
       log('[noskDriver#slaveCallback]', 'message=' + shown(message) + ', status=' + status);
       if (status === SendStatus.MESSAGE) return;
       if (status === SendStatus.ERROR) {
         // The queue forgets this connection on "none", so it is closed here.
         abandon(remembered);
         remembered = null;
+        settle(cause ?? { kind: 'hungUp' });
+      } else if (status === SendStatus.SET_END) {
+        settle({ kind: 'sent' });
       }
+      // A close is the queue's to judge: it runs the command again, or gives it up.
       done(remembered, status === SendStatus.CLOSE);
     };
 
@@ -261,7 +274,10 @@ export function createNoskDriver(deps: NoskDriverDeps) {
             : undefined,
       authErrorEnds: false,
       everyDataIsResult: true,
-      deliver: (result) => callbackResult?.(target, result),
+      deliver: (result, _status, cause) => {
+        callbackResult?.(target, result);
+        settle(result !== null ? { kind: 'answered', result } : (cause ?? { kind: 'hungUp' }));
+      },
       end: slaveCallback,
       resend: (cb) => {
         const [high, low] = code ?? [0, 0];
@@ -281,6 +297,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
 
     if (code === undefined) {
       log('[noskDriver#sendCommand]', 'command unknow. name=' + name);
+      settle({ kind: 'notSupported' });
       // Nothing was sent, so nothing would ever report: a name that only the other kind of
       // projector in a group knows must not hold the queue until its watchdog.
       clock.nextTurn(() => done(socket, false, 'unknown command'));

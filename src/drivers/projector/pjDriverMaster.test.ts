@@ -4,8 +4,9 @@ import type { TcpSocket } from '../../platform/Platform';
 import { createFakePlatform, type FakeSocket } from '../../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
+import type { Settle } from '../outcome';
 import type { DoneCallback } from './sendStatus';
-import { createPjDriverMaster } from './pjDriverMaster';
+import { closedRerunMax, createPjDriverMaster } from './pjDriverMaster';
 import { createVeltDriver } from './veltDriver';
 import { createNoskDriver } from './noskDriver';
 import { noskDevice, veltDevice } from './testDevices';
@@ -19,6 +20,8 @@ interface Call {
   name: string;
   target: DeviceRecord;
   done: DoneCallback;
+  /** The command's outcome, as its driver would tell it. */
+  settle: Settle;
 }
 
 /** A driver that only records what it is asked; the test reports done in its place. */
@@ -34,8 +37,10 @@ function scriptedDriver() {
       _r: unknown,
       _id: unknown,
       done: DoneCallback,
+      _opened?: unknown,
+      settle: Settle = () => {},
     ) {
-      calls.push({ socket, name, target, done });
+      calls.push({ socket, name, target, done, settle });
     },
   };
 }
@@ -354,6 +359,69 @@ describe('pjDriverMaster', () => {
     expect(log.lines.some((line) => line.includes('timeout. Id='))).toBe(false);
     await vi.advanceTimersByTimeAsync(10);
     expect(log.lines.some((line) => line.includes('timeout. Id='))).toBe(true);
+  });
+});
+
+describe('pjDriverMaster outcomes', () => {
+  it("a command's outcome is the first said of it: a done report after the watchdog changes nothing", async () => {
+    const { queue, velt, openSocket } = setup();
+    const socket = await openSocket();
+    const told: string[] = [];
+    const first = queue.addVeltCommand('power-on', deviceA);
+    const second = queue.addVeltCommand('menu', deviceA);
+    for (const outcome of [first, second]) void outcome.then((o) => told.push(`${o.command} ${o.kind}`));
+    queue.execute();
+    await flush();
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(await first).toMatchObject({
+      kind: 'timedOut',
+      device: deviceA,
+      command: 'power-on',
+      elapsedMs: 90000,
+    });
+    // The driver of the abandoned command reports after all, as a late answer would.
+    velt.calls[0].settle({ kind: 'sent' });
+    velt.calls[0].done(socket, false);
+    await turnAfterTimer();
+    expect(velt.calls.map((call) => call.name)).toEqual(['power-on', 'menu']);
+    velt.calls[1].settle({ kind: 'sent' });
+    velt.calls[1].settle({ kind: 'hungUp' });
+    velt.calls[1].done(socket, false);
+    await flush();
+    expect(await second).toMatchObject({ kind: 'sent', command: 'menu', elapsedMs: 0 });
+    expect(told).toEqual(['power-on timedOut', 'menu sent']);
+  });
+
+  it('clearCommand drops the waiting entries with the device being run; the run still tells its own', async () => {
+    const { queue, velt } = setup();
+    const running = queue.addVeltCommand('power-on', deviceA);
+    const waiting = [queue.addVeltCommand('menu', deviceB), queue.addVeltCommand('menu', deviceA)];
+    queue.execute();
+    await flush();
+    expect(queue.waitingFor()).toBe(deviceA);
+    queue.clearCommand();
+    for (const outcome of waiting)
+      expect(await outcome).toMatchObject({ kind: 'dropped', waitingFor: deviceA });
+    // A press on its way still reaches the device.
+    velt.calls[0].settle({ kind: 'sent' });
+    expect(await running).toMatchObject({ kind: 'sent', device: deviceA });
+    expect(queue.waitingFor()).toBeNull();
+  });
+
+  it('an entry whose connection keeps closing under it ends as hungUp; one its driver never tells of, by its done report', async () => {
+    const { queue, velt, openSocket } = setup();
+    const socket = await openSocket();
+    const closing = queue.addVeltCommand('power-on', deviceA);
+    const untold = queue.addVeltCommand('menu', deviceA);
+    queue.execute();
+    for (let run = 0; run <= closedRerunMax; run++) {
+      await flush();
+      velt.calls[run].done(socket, true);
+    }
+    expect(await closing).toMatchObject({ kind: 'hungUp' });
+    await flush();
+    velt.calls.at(-1)!.done(socket, false);
+    expect(await untold).toMatchObject({ kind: 'sent', command: 'menu' });
   });
 });
 

@@ -17,6 +17,7 @@ import type {
 } from './sendStatus';
 import { handleText, type TimerHandle } from '../../platform/clock';
 import { recordPort } from '../../platform/port';
+import { pendingOutcome, type CommandOutcome, type PendingOutcome } from '../outcome';
 import { abandon } from './connection';
 
 /** Watchdog of one command. */
@@ -37,6 +38,10 @@ export interface CommandEntry {
   target: DeviceRecord;
   callbackResult: ResultCallback | VeltResultCallback | NoskResultCallback | null;
   reqId: string | null;
+  /** What became of it: told by its driver, or by the queue when it gives the entry up. */
+  outcome: PendingOutcome;
+  /** Set at its first turn: the elapsed time counts from there. */
+  handedOver: boolean;
 }
 
 /** The shared connection and the key (type, address, numeric port, credential) it was used for. */
@@ -104,16 +109,31 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   let runSockets = new Set<TcpSocket>();
   /** Runs dropped by a reset, with their own connections: closed once the run reports. */
   const abandonedRuns = new Map<number, Set<TcpSocket>>();
+  /** The entries of those runs: their outcome is still to come. */
+  const abandonedEntries = new Map<number, CommandEntry>();
+  /** The entry whose run is being waited for. */
+  let runningEntry: CommandEntry | null = null;
 
+  /** Appends an entry; resolves with what became of it once that is known. */
   function addCommand(
     driver: DriverName,
     name: string,
     target: DeviceRecord,
     callbackResult?: ResultCallback | null,
     reqId?: string | null,
-  ): void {
+  ): Promise<CommandOutcome> {
     log('[pjDriverMaster#addCommand]');
-    commandList.push({ driver, name, target, callbackResult: callbackResult ?? null, reqId: reqId ?? null });
+    const outcome = pendingOutcome(target, name, clock);
+    commandList.push({
+      driver,
+      name,
+      target,
+      callbackResult: callbackResult ?? null,
+      reqId: reqId ?? null,
+      outcome,
+      handedOver: false,
+    });
+    return outcome.promise;
   }
 
   function addVeltCommand(
@@ -121,8 +141,8 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     target: DeviceRecord,
     callbackResult?: VeltResultCallback | null,
     reqId?: string | null,
-  ): void {
-    addCommand('veltDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+  ): Promise<CommandOutcome> {
+    return addCommand('veltDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
   }
 
   function addNoskCommand(
@@ -130,8 +150,21 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     target: DeviceRecord,
     callbackResult?: NoskResultCallback | null,
     reqId?: string | null,
-  ): void {
-    addCommand('noskDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+  ): Promise<CommandOutcome> {
+    return addCommand('noskDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+  }
+
+  /** The device the queue waits for: the one whose command runs, else the next in line. */
+  function waitingFor(): DeviceRecord | null {
+    return runningEntry?.target ?? commandList[0]?.target ?? null;
+  }
+
+  /** Entries that will never run: nothing was sent for them. */
+  function dropWaiting(entries: readonly CommandEntry[]): void {
+    const busyWith = runningEntry?.target ?? null;
+    for (const entry of entries) {
+      if (entry !== runningEntry) entry.outcome.settle({ kind: 'dropped', waitingFor: busyWith });
+    }
   }
 
   function execute(): void {
@@ -189,12 +222,15 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
       commandTimer = null;
       currentRun = 0;
+      runningEntry = null;
+      // A done report that still comes from its driver finds the outcome given.
+      head.outcome.settle({ kind: 'timedOut', message: `no report within ${commandTimeout} ms` });
       removeHead(head);
       // The dropped connection still carries the abandoned command's handlers: close it, so
       // that it does not stay open and nothing it reports later is taken for another command.
       const dropped = [singletonSocket.socket, ...runSockets];
       // What the abandoned run still opens or reports later is closed then.
-      abandonLater(run, runSockets);
+      abandonLater(run, runSockets, null);
       runSockets = new Set();
       singletonSocket.socket = null;
       for (const socket of dropped) abandon(socket);
@@ -221,6 +257,12 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     const done: DoneCallback = (socket, isClosed) => onDone(run, head, headKey, socket, isClosed);
     const own = runSockets;
     const opened = (socket: TcpSocket) => void own.add(socket);
+    runningEntry = head;
+    if (!head.handedOver) {
+      head.handedOver = true;
+      head.outcome.start();
+    }
+    const settle = head.outcome.settle;
     if (head.driver === 'veltDriver') {
       veltDriver.sendCommand(
         singletonSocket.socket,
@@ -230,6 +272,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
         head.reqId,
         done,
         opened,
+        settle,
       );
     } else if (head.driver === 'noskDriver') {
       noskDriver.sendCommand(
@@ -240,6 +283,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
         head.reqId,
         done,
         opened,
+        settle,
       );
     } else {
       // Nothing is sent; the watchdog ends the entry.
@@ -252,18 +296,33 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
    * device that accepts and never greets) would hold them for good: after the watchdog time it
    * can no longer be connecting or writing, so they are closed then.
    */
-  function abandonLater(run: number, sockets: Set<TcpSocket>): void {
+  function abandonLater(run: number, sockets: Set<TcpSocket>, entry: CommandEntry | null): void {
     abandonedRuns.set(run, sockets);
-    setTimeout(() => closeAbandoned(run), commandTimeout);
+    if (entry) abandonedEntries.set(run, entry);
+    setTimeout(() => {
+      abandonedEntries.get(run)?.outcome.settle({
+        kind: 'timedOut',
+        message: `no report within ${commandTimeout} ms`,
+      });
+      closeAbandoned(run);
+    }, commandTimeout);
   }
 
   function closeAbandoned(run: number): void {
+    abandonedEntries.delete(run);
     const abandoned = abandonedRuns.get(run);
     if (!abandoned) return;
     abandonedRuns.delete(run);
     for (const held of abandoned) {
       if (held !== singletonSocket.socket && !runSockets.has(held)) abandon(held);
     }
+  }
+
+  /** A driver that ended a command without saying how: the kept connection tells what it can. */
+  function settleFromDone(entry: CommandEntry, socket: TcpSocket | null): void {
+    entry.outcome.settle(
+      socket ? { kind: 'sent' } : { kind: 'unreachable', code: 'EUNKNOWN', message: 'no connection' },
+    );
   }
 
   function onDone(
@@ -277,6 +336,10 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     if (abandoned) {
       // A run dropped by a reset has now finished with its connections: nobody else closes them.
       if (socket) abandoned.add(socket);
+      if (!entry.outcome.settled) {
+        if (isClosed) entry.outcome.settle({ kind: 'hungUp' });
+        else settleFromDone(entry, socket);
+      }
       closeAbandoned(run);
       return;
     }
@@ -287,6 +350,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     );
     cancelTimer();
     currentRun = 0;
+    runningEntry = null;
     runSockets = new Set();
     singletonSocket.socket = socket;
     heldBy = entry.driver;
@@ -300,12 +364,14 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
         headReruns.closedReruns += 1;
         if (headReruns.closedReruns > closedRerunMax) {
           log('[pjDriverMaster#executeCommand]', 'connection closed again. Skip and proceed to next.');
+          entry.outcome.settle({ kind: 'hungUp' });
           removeHead(entry);
         }
       }
       executeCommand();
       return;
     }
+    if (!entry.outcome.settled) settleFromDone(entry, socket);
     removeHead(entry);
     executeCommand();
   }
@@ -368,6 +434,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     if (socket && socket.state === 'opened') {
       // The command being run goes on; when it reports done, the run finds the list empty.
       log('[pjDriverMaster#clearCommand]', 'singletonSocket status is opened.');
+      dropWaiting(commandList);
       commandList.length = 0;
       headReruns = null;
       return;
@@ -376,12 +443,14 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     cancelTimer();
     // The run being waited for may still be connecting or writing: a press on its way still
     // reaches the device, and its connection is closed when it reports.
+    dropWaiting(commandList);
     if (currentRun !== 0) {
       // The connection handed to the run may be the one the driver opens again.
       if (socket) runSockets.add(socket);
-      abandonLater(currentRun, runSockets);
+      abandonLater(currentRun, runSockets, runningEntry);
     }
     currentRun = 0;
+    runningEntry = null;
     runSockets = new Set();
     // Nobody waits for the shut-down connection any more, and a device that ignores the
     // shut-down would keep it half open for good: close it.
@@ -408,6 +477,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     addNoskCommand,
     execute,
     isBusy,
+    waitingFor,
     clearCommand,
     executeCommand,
     /** Read-only views for diagnostics and tests. */

@@ -7,7 +7,14 @@ import { newId } from '../../core/records';
 import type { TcpSocket } from '../../platform/Platform';
 import type { Log } from '../../platform/log';
 import type { TimerHandle } from '../../platform/clock';
-import { SendStatus, type CbInfo, type OpenedCallback, type SendStatusValue } from './sendStatus';
+import type { FailureDetail } from '../outcome';
+import {
+  SendStatus,
+  type CbInfo,
+  type OpenedCallback,
+  type ReportCallback,
+  type SendStatusValue,
+} from './sendStatus';
 
 /** What a driver keeps across its requests: the newest one and its pending retry. */
 export interface RequestState<M> {
@@ -53,8 +60,11 @@ export interface PowerQueryRetry<M, R> {
   authErrorEnds: boolean;
   /** Every data event is a result, also after the first (a NOSK device answers in frames). */
   everyDataIsResult: boolean;
-  /** Hands the request's result to its caller. */
-  deliver(result: R | null): void;
+  /**
+   * Hands the request's result to its caller; `status` and `cause` are those of the report that
+   * ended it (a failed last attempt says why).
+   */
+  deliver(result: R | null, status: SendStatusValue, cause?: FailureDetail): void;
   /** Ends the request for the queue (the driver's done report). */
   end(message: M, status: SendStatusValue): void;
   /** Sends the query again with the same request record. */
@@ -62,12 +72,10 @@ export interface PowerQueryRetry<M, R> {
 }
 
 /** The callback of one power-query request; the request's own record comes back with each report. */
-export function powerQueryCallback<M, R>(
-  retry: PowerQueryRetry<M, R>,
-): (message: M, status: SendStatusValue, info: CbInfo<M>) => void {
+export function powerQueryCallback<M, R>(retry: PowerQueryRetry<M, R>): ReportCallback<M> {
   const { state, log, tag } = retry;
   let settled = false;
-  return (message, status, cb) => {
+  return (message, status, cb, cause) => {
     log(tag, 'retryCount=' + cb.retryCount + ', ip=' + retry.ip + ', message=' + retry.text(message));
     if (cb.id !== state.currentRequestId) {
       log(tag, 'old request callback. cbInfo.id=' + cb.id);
@@ -91,7 +99,7 @@ export function powerQueryCallback<M, R>(
       (retry.authErrorEnds && status === SendStatus.ERROR_AUTH)
     ) {
       settled = true;
-      retry.deliver(result);
+      retry.deliver(result, status, cause);
       retry.end(message, status);
       return;
     }

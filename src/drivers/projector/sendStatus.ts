@@ -4,6 +4,7 @@
  */
 import type { DeviceRecord } from '../../core/records';
 import type { TcpSocket } from '../../platform/Platform';
+import type { FailureDetail, Settle } from '../outcome';
 
 export const SendStatus = {
   /** Information only: open succeeded, a write succeeded, data arrived. Never ends a request. */
@@ -19,17 +20,33 @@ export const SendStatus = {
 
 export type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
 
+/**
+ * The callback of a request record. An ERROR report also says what failed (`cause`): no
+ * connection, or one that broke off under the request.
+ */
+export type ReportCallback<M = string> = (
+  message: M,
+  status: SendStatusValue,
+  info: CbInfo<M>,
+  cause?: FailureDetail,
+) => void;
+
 /** The request record that goes in with a send and comes back with every report of it. */
 export interface CbInfo<M = string> {
   id: string;
   /** Retries made so far; raised by the caller, never by the sender. */
   retryCount: number;
-  callback?: ((message: M, status: SendStatusValue, info: CbInfo<M>) => void) | null;
+  callback?: ReportCallback<M> | null;
 }
 
 /** Hands one report of a request to the callback of its request record. */
-export function reportTo<M>(info: CbInfo<M>, message: M, status: SendStatusValue): void {
-  info.callback?.(message, status, info);
+export function reportTo<M>(
+  info: CbInfo<M>,
+  message: M,
+  status: SendStatusValue,
+  cause?: FailureDetail,
+): void {
+  info.callback?.(message, status, info, cause);
 }
 
 /** The VELT driver reports text; the NOSK driver also hands over reply bytes with GET_END. */
@@ -72,7 +89,11 @@ export function createVeltStatus(): VeltStatus {
   return { loading: false, items: [] };
 }
 
-/** The interface of a projector driver as the command queue sees it. */
+/**
+ * The interface of a projector driver as the command queue sees it. `settle` takes what became
+ * of the command (the queue hands the same one to every run of an entry, and keeps the first);
+ * a connection that closed under a command is left to the queue, which runs it again.
+ */
 export interface ProjectorDriver<R> {
   sendCommand(
     socket: TcpSocket | null,
@@ -82,6 +103,7 @@ export interface ProjectorDriver<R> {
     reqId: string | null | undefined,
     done: DoneCallback,
     opened?: OpenedCallback,
+    settle?: Settle,
   ): void;
   clearCommand(): void;
 }

@@ -8,7 +8,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
-import { connectionFor, openConnection, writeBytes, writeRequest } from './connection';
+import { brokeOff, connectionFor, openConnection, writeBytes, writeRequest } from './connection';
 import { SendStatus, reportTo, type CbInfo } from './sendStatus';
 import { asciiBytes, bytesToText } from './wire';
 
@@ -49,8 +49,8 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
     info: CbInfo,
     immediate = false,
   ): TcpSocket | null {
-    const connection = connectionFor(socket, platform, (message) =>
-      reportTo(info, message, SendStatus.ERROR),
+    const connection = connectionFor(socket, platform, (message, cause) =>
+      reportTo(info, message, SendStatus.ERROR, cause),
     );
     if (!connection) return null;
 
@@ -61,8 +61,8 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
 
     const writeCommand = (prefix: string): void => {
       commandWritten = true;
-      writeRequest(connection, line, noWait, 'param', prefix, (message, status) =>
-        reportTo(info, message, status),
+      writeRequest(connection, line, noWait, 'param', prefix, (message, status, cause) =>
+        reportTo(info, message, status, cause),
       );
     };
 
@@ -80,7 +80,13 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
           const answer = asciiBytes(challengeResponse(text, password) + '\r\n');
           void writeBytes(connection, answer, true).then((result) => {
             if (result.ok) reportTo(info, 'auth write success.', SendStatus.MESSAGE);
-            else reportTo(info, 'auth write error. message=' + result.error.message, SendStatus.ERROR);
+            else
+              reportTo(
+                info,
+                'auth write error. message=' + result.error.message,
+                SendStatus.ERROR,
+                brokeOff(result.error),
+              );
           });
           return;
         }
@@ -94,7 +100,8 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
       }
       if (!noWait) reportTo(info, text, SendStatus.GET_END);
     };
-    connection.onError = (reason) => reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR);
+    connection.onError = (reason) =>
+      reportTo(info, 'onError. errorMessage=' + reason, SendStatus.ERROR, brokeOff({ message: reason }));
     connection.onClose = (hasError) =>
       reportTo(info, 'onClose. hasError=' + String(hasError), SendStatus.CLOSE);
 
@@ -116,7 +123,7 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
       tag: '[veltDriver#send]',
       // Nothing is written on opening: the device speaks first.
       onOpened: () => reportTo(info, 'open success.', SendStatus.MESSAGE),
-      onFailed: (message) => reportTo(info, message, SendStatus.ERROR),
+      onFailed: (message, cause) => reportTo(info, message, SendStatus.ERROR, cause),
     });
     return connection;
   }

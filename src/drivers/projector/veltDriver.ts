@@ -37,6 +37,13 @@ import {
 import { hasPort } from '../../platform/port';
 import { capDeviceText, deviceTextForLog } from '../deviceText';
 import { lookUp } from '../lookUp';
+import {
+  ignoreOutcome,
+  invalidParameter,
+  type FailureDetail,
+  type OutcomeDetail,
+  type Settle,
+} from '../outcome';
 import { abandon } from './connection';
 import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
 import { challengeResponse, createVeltConnection } from './veltConnection';
@@ -57,10 +64,16 @@ export interface VeltDriverDeps {
   veltStatus?: VeltStatus;
 }
 
-/** The outcome of one query: its reply line, or the status number that ended it. */
+/** The outcome of one query: its reply line, or the status number that ended it and why. */
 export type QueryOutcome =
   | { ok: true; line: string; socket: TcpSocket | null }
-  | { ok: false; error: string; socket: TcpSocket | null };
+  | { ok: false; error: string; socket: TcpSocket | null; cause: OutcomeDetail };
+
+/** Why a request failed, by the report that ended it. */
+function failureCause(status: SendStatusValue, cause: FailureDetail | undefined): OutcomeDetail {
+  if (status === SendStatus.ERROR_AUTH) return { kind: 'refused', reason: 'password' };
+  return cause ?? { kind: 'hungUp' };
+}
 
 export type VeltDriver = ReturnType<typeof createVeltDriver>;
 
@@ -85,13 +98,17 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     done(socket, isGone(socket));
   }
 
-  /** One waiting request with a fresh request record; completes with the first reply line. */
+  /**
+   * One waiting request with a fresh request record; completes with the first reply line. A
+   * connection that closes before the reply leaves it waiting; `closed` is told of it.
+   */
   function sendQuery(
     socket: TcpSocket | null,
     command: string,
     target: DeviceRecord,
     immediate = false,
     opened?: OpenedCallback,
+    closed?: () => void,
   ): Promise<QueryOutcome> {
     return new Promise((resolve) => {
       let settled = false;
@@ -99,14 +116,21 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       const info: CbInfo = {
         id: newId(),
         retryCount: 0,
-        callback: (message, status) => {
+        callback: (message, status, _info, cause) => {
           if (settled) return;
           if (status === SendStatus.GET_END) {
             settled = true;
             resolve({ ok: true, line: message, socket: used });
           } else if (status === SendStatus.ERROR || status === SendStatus.ERROR_AUTH) {
             settled = true;
-            resolve({ ok: false, error: 'status=' + status, socket: used });
+            resolve({
+              ok: false,
+              error: 'status=' + status,
+              socket: used,
+              cause: failureCause(status, cause),
+            });
+          } else if (status === SendStatus.CLOSE) {
+            closed?.();
           }
         },
       };
@@ -140,24 +164,31 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     target: DeviceRecord,
     done: DoneCallback,
     opened?: OpenedCallback,
+    settle: Settle = ignoreOutcome,
   ): Promise<void> {
     const toggle = lookUp(veltToggles, name);
     if (!toggle) {
+      settle({ kind: 'notSupported' });
       reportDone(done, socket);
       return;
     }
+    // The toggle then waits for the queue's watchdog; what became of it is known now.
+    const hungUp = () => settle({ kind: 'hungUp' });
     const used: Array<TcpSocket | null> = [];
     let last = socket;
-    const check = await sendQuery(socket, toggle.check, target, false, opened);
+    const check = await sendQuery(socket, toggle.check, target, false, opened, hungUp);
     used.push(check.socket);
     if (check.ok) {
       last = check.socket;
       const set = lookUp(toggle.cases, check.line) ?? toggle.nomatch;
       // Over the connection passed in, as the check was: with none, each step opens its own.
-      const outcome = await sendQuery(socket, set, target, false, opened);
+      const outcome = await sendQuery(socket, set, target, false, opened, hungUp);
       used.push(outcome.socket);
-      if (outcome.ok) last = outcome.socket;
-    }
+      if (outcome.ok) {
+        last = outcome.socket;
+        settle({ kind: 'sent' });
+      } else settle(outcome.cause);
+    } else settle(check.cause);
     closeUnused(used, last, socket);
     reportDone(done, last);
   }
@@ -168,20 +199,23 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     done: DoneCallback,
     retryCount = 0,
     opened?: OpenedCallback,
+    settle: Settle = ignoreOutcome,
   ): void {
     if (veltStatus.loading) {
       // Also frees a flag left standing by a load that never finished.
       log('[veltDriver#loadStatus]', 'error', 'a status load is already running');
       veltStatus.loading = false;
+      settle({ kind: 'dropped', waitingFor: null });
       reportDone(done, socket);
       return;
     }
     veltStatus.loading = true;
     veltStatus.items = [];
     log('[veltDriver#loadStatus]', 'load status. retryCount=' + retryCount);
-    runStatusLoad(socket, target, done, retryCount, opened).catch((error: unknown) => {
+    runStatusLoad(socket, target, done, retryCount, opened, settle).catch((error: unknown) => {
       log('[veltDriver#loadStatus]', 'error', errorMessage(error));
       veltStatus.loading = false;
+      settle({ kind: 'answered', result: [] });
       reportDone(done, socket);
     });
   }
@@ -193,16 +227,24 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     target: DeviceRecord,
     done: DoneCallback,
     retryCount: number,
-    opened?: OpenedCallback,
+    opened: OpenedCallback | undefined,
+    settle: Settle,
   ): Promise<void> {
     const rows: StatusItem[] = [];
     const used: Array<TcpSocket | null> = [];
     let last = socket;
+    /** Why a query of the load failed; none when the load ran to its end. */
+    let failed: OutcomeDetail | null = null;
+    // The load then waits for the queue's watchdog; what became of it is known now.
+    const hungUp = () => settle({ kind: 'hungUp' });
 
     const query = async (command: string, pause: boolean): Promise<string> => {
-      const outcome = await sendQuery(socket, command, target, true, opened);
+      const outcome = await sendQuery(socket, command, target, true, opened, hungUp);
       used.push(outcome.socket);
-      if (!outcome.ok) throw new QueryFailure(outcome.error);
+      if (!outcome.ok) {
+        failed = outcome.cause;
+        throw new QueryFailure(outcome.error);
+      }
       last = outcome.socket;
       if (pause) await new Promise((resolve) => setTimeout(resolve, statusQueryPause));
       return outcome.line;
@@ -210,6 +252,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     const finish = (kept: TcpSocket | null): void => {
       closeUnused(used, kept, socket);
       veltStatus.loading = false;
+      settle(failed ?? { kind: 'answered', result: veltStatus.items.map((item) => ({ ...item })) });
       reportDone(done, kept);
     };
     /** An implausible value: read everything again, up to the last pass, which takes it as read. */
@@ -217,7 +260,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       if (retryCount >= statusRetryMax) return false;
       closeUnused(used, null, socket);
       veltStatus.loading = false;
-      loadStatus(socket, target, done, retryCount + 1, opened);
+      loadStatus(socket, target, done, retryCount + 1, opened, settle);
       return true;
     };
     const checked = async (command: string, valid: (value: string) => boolean, what: string) => {
@@ -325,31 +368,38 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     reqId,
     done,
     opened,
+    settle = ignoreOutcome,
   ) => {
     const ip = target.ip;
     const port = target.velt?.port;
     const password = target.velt?.password ?? '';
     if (!ip || !hasPort(port)) {
       log('[veltDriver#sendCommand]', 'invalid parameter.');
+      settle(invalidParameter('invalid parameter.'));
       done(socket, false);
       return;
     }
     if (name.startsWith('toggle-')) {
-      sendToggle(socket, name, target, done, opened).catch((error: unknown) => {
+      sendToggle(socket, name, target, done, opened, settle).catch((error: unknown) => {
         log('[veltDriver#sendToggle]', errorMessage(error));
         reportDone(done, socket);
       });
       return;
     }
     if (name === 'show-status') {
-      loadStatus(socket, target, done, 0, opened);
+      loadStatus(socket, target, done, 0, opened, settle);
       return;
     }
 
     const { id, info, tell } = beginRequest(requests, reqId, socket, opened);
     let remembered: TcpSocket | null = null;
 
-    const slaveCallback = (message: string, status: SendStatusValue): void => {
+    const slaveCallback = (
+      message: string,
+      status: SendStatusValue,
+      _info?: unknown,
+      cause?: FailureDetail,
+    ): void => {
       log('[veltDriver#slaveCallback]', 'message=' + deviceTextForLog(message) + ', status=' + status);
       if (status === SendStatus.MESSAGE) {
         log('[veltDriver#slaveCallback]', 'SendStatus.MESSAGE=' + deviceTextForLog(message));
@@ -359,7 +409,11 @@ export function createVeltDriver(deps: VeltDriverDeps) {
         // The queue is told "none" and forgets this connection, so nobody else would close it.
         abandon(remembered);
         remembered = null;
+        settle(failureCause(status, cause));
+      } else if (status === SendStatus.SET_END) {
+        settle({ kind: 'sent' });
       }
+      // A close is the queue's to judge: it runs the command again, or gives it up.
       done(remembered, status === SendStatus.CLOSE);
     };
 
@@ -380,7 +434,10 @@ export function createVeltDriver(deps: VeltDriverDeps) {
             : undefined,
       authErrorEnds: true,
       everyDataIsResult: false,
-      deliver: (result) => callbackResult?.(target, result),
+      deliver: (result, status, cause) => {
+        callbackResult?.(target, result);
+        settle(result !== null ? { kind: 'answered', result } : failureCause(status, cause));
+      },
       end: slaveCallback,
       resend: (cb) => {
         remembered = tell(send(socket, ip, port, password, command ?? '', false, cb));
@@ -400,6 +457,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
 
     if (command === undefined) {
       log('[veltDriver#sendCommand]', 'command unknow. name=' + name);
+      settle({ kind: 'notSupported' });
       // Nothing was sent, so nothing would ever report: without this end the queue, and every
       // press that the remote drops while it is busy, would wait for the watchdog.
       clock.nextTurn(() => done(socket, false, 'unknown command'));

@@ -5,6 +5,7 @@
 import type { DeviceRecord } from '../../core/records';
 import type { Log } from '../../platform/log';
 import { isValidMacAddress, isValidTvAddress } from './addresses';
+import type { CallOnly } from '../outcome';
 import type { TvDriver } from './tvDriver';
 import type { TvResult, TvResultList } from './tvResult';
 import { errorMessage } from '../../platform/errors';
@@ -31,7 +32,7 @@ export interface MacAddressChecker {
 }
 
 export interface MacAddressCheckerDeps {
-  tvDriver: Pick<TvDriver, 'sendCommand'>;
+  tvDriver: { sendCommand: CallOnly<TvDriver['sendCommand']> };
   log: Log;
   /** Milliseconds to wait for a "get-func" report; getFuncTimeout by default. */
   timeout?: number;

@@ -169,6 +169,144 @@ describe('WAVO outcomes', () => {
   });
 });
 
+describe('what became of a command', () => {
+  const list = { result: [{ status: 'active' }] };
+  const timedOut = () => fail<HttpResponse>('the request timed out after 10000 ms', 'ETIMEDOUT');
+  it.each([
+    [
+      'answered over HTTPS',
+      'vol-up',
+      () => json({ result: [] }),
+      refused,
+      { kind: 'sent', https: true, answer: [{ protocol: 'https' }] },
+    ],
+    [
+      'answered over HTTP',
+      'vol-up',
+      refused,
+      () => json({ result: [] }),
+      { kind: 'sent', https: false, answer: [{ protocol: 'http' }] },
+    ],
+    [
+      'a 2xx reply without result',
+      'vol-up',
+      () => json({ error: [3, 'x'] }),
+      refused,
+      { kind: 'sent', https: true },
+    ],
+    [
+      'a query',
+      'get-power',
+      () => json(list),
+      refused,
+      { kind: 'answered', https: true, result: [{ status: 'active' }, { protocol: 'https' }] },
+    ],
+    [
+      'a key over HTTP',
+      'home',
+      refused,
+      () => reply(200, ''),
+      { kind: 'sent', https: false, answer: 'http' },
+    ],
+    ['a wrong key', 'home', () => reply(403, '{}'), refused, { kind: 'refused', reason: 'psk', status: 403 }],
+    [
+      'another status',
+      'vol-up',
+      () => reply(500, '{}'),
+      refused,
+      { kind: 'refused', reason: 'httpStatus', status: 500 },
+    ],
+    [
+      'another status over HTTP',
+      'home',
+      refused,
+      () => reply(404, ''),
+      { kind: 'refused', reason: 'httpStatus', status: 404 },
+    ],
+    [
+      'a refused certificate',
+      'vol-up',
+      certRefused,
+      () => json(list),
+      { kind: 'refused', reason: 'certificate' },
+    ],
+    [
+      'no connection',
+      'vol-up',
+      refused,
+      refused,
+      { kind: 'unreachable', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.5.3:443' },
+    ],
+    [
+      'no answer in time',
+      'home',
+      timedOut,
+      timedOut,
+      { kind: 'timedOut', code: 'ETIMEDOUT', message: 'the request timed out after 10000 ms' },
+    ],
+    [
+      'an answer cut off',
+      'vol-up',
+      () => answerFailed('EANSWERCUT'),
+      () => json(list),
+      { kind: 'hungUp', code: 'EANSWERCUT', message: 'the answer went wrong' },
+    ],
+    ['a name the table lacks', 'vol-max', () => json(list), refused, { kind: 'notSupported' }],
+  ])('%s: %s', async (_name, command, https, http, expected) => {
+    script(https, http);
+    const device = tv();
+    const outcome = await driver.sendCommand(command, device, callback);
+    expect(outcome).toEqual({ ...expected, device, command, elapsedMs: expect.any(Number) });
+  });
+
+  it.each([
+    ['no address', tv({}, ''), 'vol-up', 'invalid parameter.'],
+    ['"app" without a web-app address', tv(), 'app', 'app command need url parameter.'],
+  ])('%s: nothing is sent, EINVAL', async (_name, device, command, message) => {
+    expect(await driver.sendCommand(command, device, callback)).toMatchObject({
+      kind: 'unreachable',
+      code: 'EINVAL',
+      message,
+    });
+    expect(platform.fake.httpRequests).toHaveLength(0);
+  });
+
+  it('a power query refused its key: refused at once, once; the retries still go out', async () => {
+    script(() => reply(403, '{}'));
+    const told: unknown[] = [];
+    void driver.sendCommand('get-power', tv(), callback).then((outcome) => told.push(outcome.kind));
+    await settle();
+    expect(told).toEqual(['refused']);
+    await vi.advanceTimersByTimeAsync(4 * retryDelay);
+    expect(platform.fake.httpRequests).toHaveLength(5);
+    expect(results).toEqual([null]);
+    expect(told).toEqual(['refused']);
+  });
+
+  it('a power query that fails is told once, after its last retry, or when a clear ends its retries', async () => {
+    script(refused, refused);
+    const last = driver.sendCommand('get-power', tv(), callback);
+    await vi.advanceTimersByTimeAsync(4 * retryDelay);
+    expect(await last).toMatchObject({ kind: 'unreachable', elapsedMs: 4 * retryDelay });
+    const cleared = driver.sendCommand('get-power', tv(), callback);
+    await settle();
+    driver.clearCommand();
+    expect(await cleared).toMatchObject({ kind: 'unreachable', elapsedMs: 0 });
+  });
+
+  it('power-on with a MAC: sent as a magic packet, or unreachable when it could not go out', async () => {
+    expect(await driver.sendCommand('power-on', tv({ mac: '02:00:00:00:05:03' }), callback)).toMatchObject({
+      kind: 'sent',
+      wakeOnLan: true,
+    });
+    expect(await driver.sendCommand('power-on', tv({ mac: 'not-a-mac' }), callback)).toMatchObject({
+      kind: 'unreachable',
+      code: 'EINVAL',
+      wakeOnLan: true,
+    });
+  });
+});
+
 describe('get-power retries', () => {
   it('retries a failure four times, 5000 ms apart, then reports none once', async () => {
     script(refused, refused);

@@ -16,10 +16,19 @@ import {
   type PlatformFailure,
   type Result,
 } from '../../platform/Platform';
-import { handleText } from '../../platform/clock';
+import { createClock, handleText, type Clock } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
 import { deviceTextForLog } from '../deviceText';
+import {
+  failureOf,
+  invalidParameter,
+  pendingOutcome,
+  type CommandOutcome,
+  type OutcomeDetail,
+  type RefusedOutcome,
+  type TvAnswer,
+} from '../outcome';
 import { encodeUriComponent } from '../uriComponent';
 import { isValidTvAddress } from './addresses';
 import { lookupTvCommand, type TvParams } from './tvCommands';
@@ -46,15 +55,26 @@ export interface TvCbInfo {
   id: string;
   retryCount: number;
   callback: ((device: DeviceRecord, result: TvResult, info: TvCbInfo) => void) | null;
+  /**
+   * Told how each request ended, once, after its report (also when a 2xx reply had no result
+   * and nothing was reported).
+   */
+  ended?: ((detail: OutcomeDetail) => void) | null;
+  /** Told when a pending retry will never be made: a newer request took over, or a clear. */
+  stale?: (() => void) | null;
 }
 
 export interface TvDriver {
+  /**
+   * Sends one command; resolves with what became of it. Without a device there is nothing to
+   * tell of, and it never resolves.
+   */
   sendCommand(
     name: string,
     device: DeviceRecord | null | undefined,
     callback?: TvCallback | null,
     requestId?: string | null,
-  ): void;
+  ): Promise<CommandOutcome>;
   sendWebApi(
     service: string,
     method: string,
@@ -74,6 +94,23 @@ export interface TvDriverDeps {
   wolDriver: WolDriver;
   /** Delay between "get-power" retries; retryDelay unless a test shortens it. */
   retryDelayMs?: number;
+  /** Measures how long each command took. */
+  clock?: Pick<Clock, 'monotonic'>;
+}
+
+/** The names that ask the TV something: their answer is a result, not an acknowledgement. */
+const QUERIES: ReadonlySet<string> = new Set(['get-power', 'get-func']);
+
+/** A reply with a status outside 200 to 299: 403 is the TV's answer to a wrong key. */
+function refusal(status: number): RefusedOutcome {
+  return status === 403
+    ? { kind: 'refused', reason: 'psk', status }
+    : { kind: 'refused', reason: 'httpStatus', status };
+}
+
+/** A request that the TV answered: with its result, or without one (nothing was reported). */
+function delivered(https: boolean, answer?: TvAnswer): OutcomeDetail {
+  return answer === undefined ? { kind: 'sent', https } : { kind: 'sent', https, answer };
 }
 
 const WAVO_SOAP_ACTION = '"urn:schemas-vorn-com:service:WAVO:1#X_SendWAVO"';
@@ -125,9 +162,12 @@ export function createTvDriver({
   log,
   wolDriver,
   retryDelayMs = retryDelay,
+  clock = createClock(),
 }: TvDriverDeps): TvDriver {
   let currentRequestId: string | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The request whose retry `retryTimer` would make: told when a clear cancels it. */
+  let retryPending: TvCbInfo | null = null;
 
   /** The platform never rejects for an expected outcome; anything else still ends as a failure. */
   async function request(req: HttpRequest): Promise<Result<HttpResponse>> {
@@ -178,6 +218,12 @@ export function createTvDriver({
     if (callback) callSafely(() => callback(device, result, info));
   }
 
+  /** How the request ended; after its report, so that its callback has run first. */
+  function end(info: TvCbInfo, detail: OutcomeDetail): void {
+    const ended = info.ended;
+    if (ended) callSafely(() => ended(detail));
+  }
+
   /**
    * Message and code only, named one by one: whatever else a failure object might carry (it may
    * have crossed the bridge) never reaches the log, and with it nothing of the request.
@@ -203,6 +249,7 @@ export function createTvDriver({
     if (!isCertificateFailure(error)) return false;
     log(tag, `certificateError. error=${failureText(error)}`);
     report(info, device, 'certificateError');
+    end(info, { kind: 'refused', reason: 'certificate' });
     return true;
   }
 
@@ -226,13 +273,17 @@ export function createTvDriver({
     info: TvCbInfo,
     device: DeviceRecord,
   ): void {
+    const https = protocol === 'HTTPS';
     const reply = readResult(body);
     if (!reply.ok) {
       log(tag, `${protocol} success. status=${status}`, `no result: ${reply.reason}`);
+      end(info, delivered(https));
       return;
     }
     log(tag, `${protocol} success. status=${status}`, deviceTextForLog(reply.result));
-    report(info, device, [...reply.result, { protocol: protocol === 'HTTPS' ? 'https' : 'http' }]);
+    const answer = [...reply.result, { protocol: https ? ('https' as const) : ('http' as const) }];
+    report(info, device, answer);
+    end(info, delivered(https, answer));
   }
 
   const sendWebApi: TvDriver['sendWebApi'] = async (service, method, params, version, device, info) => {
@@ -241,6 +292,7 @@ export function createTvDriver({
     if (!isValidTvAddress(device.ip)) {
       log(tag, 'invalid parameter.');
       report(info, device, null);
+      end(info, invalidParameter('invalid parameter.'));
       return;
     }
     const headers = headersFor(device, 'application/json');
@@ -253,6 +305,7 @@ export function createTvDriver({
       if (!is2xx(status)) {
         log(tag, `HTTPS error. status=${status}`);
         report(info, device, null);
+        end(info, refusal(status));
         return;
       }
       reportWebApiReply(tag, 'HTTPS', status, secure.value.body, info, device);
@@ -265,6 +318,7 @@ export function createTvDriver({
       // and put the key on the wire in clear.
       log(tag, `HTTPS error. status=${secure.error.code}`);
       report(info, device, null);
+      end(info, failureOf(secure.error));
       return;
     }
 
@@ -275,6 +329,7 @@ export function createTvDriver({
     }
     log(tag, `error. status=${plain.ok ? plain.value.status : plain.error.code}`);
     report(info, device, null);
+    end(info, plain.ok ? refusal(plain.value.status) : failureOf(plain.error));
   };
 
   async function sendWavo(code: string, device: DeviceRecord, info: TvCbInfo): Promise<void> {
@@ -282,6 +337,7 @@ export function createTvDriver({
     if (!isValidTvAddress(device.ip)) {
       log(tag, 'invalid parameter.');
       report(info, device, null);
+      end(info, invalidParameter('invalid parameter.'));
       return;
     }
     const headers = headersFor(device, 'text/xml; charset=UTF-8', { SOAPACTION: WAVO_SOAP_ACTION });
@@ -296,10 +352,13 @@ export function createTvDriver({
         log(tag, `data. data=${deviceTextForLog(secure.value.body)}`);
         // No caller reads the characters; a runaway body is not split into millions of elements.
         const chars = secure.value.body.length > maxReplyLength ? [] : Array.from(secure.value.body);
-        report(info, device, [...chars, { protocol: 'https' }]);
+        const answer = [...chars, { protocol: 'https' as const }];
+        report(info, device, answer);
+        end(info, delivered(true, answer));
       } else {
         log(tag, `error. status=${status}`, deviceTextForLog(secure.value.body));
         report(info, device, null);
+        end(info, refusal(status));
       }
       return;
     }
@@ -310,6 +369,7 @@ export function createTvDriver({
     if (answerBegun(secure.error)) {
       // As for the web API: the key press reached the TV over HTTPS; it is not pressed twice.
       report(info, device, null);
+      end(info, failureOf(secure.error));
       return;
     }
 
@@ -317,12 +377,15 @@ export function createTvDriver({
     if (!plain.ok) {
       log(tag, `HTTP error. status=${plain.error.code}`);
       report(info, device, null);
+      end(info, failureOf(plain.error));
     } else if (is2xx(plain.value.status)) {
       log(tag, `HTTP success. status=${plain.value.status}`);
       report(info, device, 'http');
+      end(info, delivered(false, 'http'));
     } else {
       log(tag, `data. data=${deviceTextForLog(plain.value.body)}`);
       report(info, device, null);
+      end(info, refusal(plain.value.status));
     }
   }
 
@@ -342,12 +405,15 @@ export function createTvDriver({
       if (callback) callSafely(() => callback(device, result));
       return;
     }
+    retryPending = info;
     retryTimer = setTimeout(() => {
+      if (retryPending === info) retryPending = null;
       if (info.id === currentRequestId) {
         info.retryCount++;
         void sendWebApi('system', 'getPowerStatus', null, '1.0', device, info);
       } else {
         log(tag, `old request. cbInfo.id=${info.id}`);
+        info.stale?.();
       }
     }, retryDelayMs);
   }
@@ -365,7 +431,19 @@ export function createTvDriver({
     if (mac) {
       // A failed wake is only logged: falling back to the web API would not wake a TV that
       // sleeps too deeply to answer it.
-      void wolDriver.sendCommand(mac, wolBroadcastAddress);
+      void wolDriver.sendCommand(mac, wolBroadcastAddress).then((woken) =>
+        end(
+          info,
+          woken.ok
+            ? { kind: 'sent', wakeOnLan: true }
+            : {
+                kind: 'unreachable',
+                code: woken.error.code,
+                message: woken.error.message,
+                wakeOnLan: true,
+              },
+        ),
+      );
       return;
     }
     void sendWebApi(service, method, params, version, device, info);
@@ -388,31 +466,59 @@ export function createTvDriver({
     device: DeviceRecord | null | undefined,
     callback: TvCallback | null = null,
     requestId: string | null = null,
-  ): void {
+  ): Promise<CommandOutcome> {
     const tag = '[tvDriver#sendCommand]';
-    if (!device || !isValidTvAddress(device.ip)) {
+    if (!device) {
       log(tag, 'invalid parameter.');
-      return;
+      return new Promise<CommandOutcome>(() => {});
+    }
+    const outcome = pendingOutcome(device, name, clock);
+    if (!isValidTvAddress(device.ip)) {
+      log(tag, 'invalid parameter.');
+      outcome.settle(invalidParameter('invalid parameter.'));
+      return outcome.promise;
     }
     if (name === 'app' && !device.tv?.url) {
       log(tag, 'app command need url parameter.');
-      return;
+      outcome.settle(invalidParameter('app command need url parameter.'));
+      return outcome.promise;
     }
     const id = requestId || newId();
     currentRequestId = id;
     const info: TvCbInfo = { id, retryCount: 0, callback: null };
+    const settle = (detail: OutcomeDetail) =>
+      outcome.settle(
+        QUERIES.has(name) && detail.kind === 'sent'
+          ? { kind: 'answered', result: detail.answer, https: detail.https }
+          : detail,
+      );
     if (name === 'get-power') {
       // Forgotten, not cancelled: an older query's timer still fires and finds itself stale.
       retryTimer = null;
       info.callback = (d, result, i) => retryCallback(d, result, i, callback);
-    } else if (callback) {
-      info.callback = (d, result) => callback(d, result);
+      let last: OutcomeDetail | null = null;
+      // A failed attempt is retried; the outcome is that of the attempt that ends the query. A
+      // refused key or certificate stays refused however often it is asked.
+      info.ended = (detail) => {
+        last = detail;
+        const refused =
+          detail.kind === 'refused' && (detail.reason === 'psk' || detail.reason === 'certificate');
+        if (info.id !== currentRequestId || detail.kind === 'sent' || refused || info.retryCount >= retryMax)
+          settle(detail);
+      };
+      info.stale = () => {
+        if (last) settle(last);
+      };
+    } else {
+      if (callback) info.callback = (d, result) => callback(d, result);
+      info.ended = settle;
     }
 
     const command = lookupTvCommand(name);
     if (!command) {
       log(tag, `command unknow. name=${name}`);
-      return;
+      outcome.settle({ kind: 'notSupported' });
+      return outcome.promise;
     }
     log(tag, `send command. name=${name}, ip=${device.ip}, id=${id}`);
     if (command.kind === 'wavo') {
@@ -424,6 +530,7 @@ export function createTvDriver({
     } else {
       void sendWebApi(command.service, command.method, command.params, command.version, device, info);
     }
+    return outcome.promise;
   }
 
   function clearCommand(): void {
@@ -431,6 +538,9 @@ export function createTvDriver({
     log('[tvDriver#clearCommand]', `retryTimer=${handleText(retryTimer)}`);
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
+    const cancelled = retryPending;
+    retryPending = null;
+    cancelled?.stale?.();
   }
 
   return {

@@ -1,16 +1,16 @@
 /**
  * Hands a MAC address and a destination address to the platform's Wake-on-LAN sender.
- * Nothing is reported to the TV driver; the outcome is logged (and given back for tools that
- * want to know when the packet is out).
+ * Nothing is reported to the TV driver's callers; the result is logged and given back, so that
+ * the command's outcome can say whether the packet went out.
  */
-import type { Platform } from '../../platform/Platform';
+import { fail, type Platform, type Result } from '../../platform/Platform';
 import type { Log } from '../../platform/log';
 import { isValidMacAddress } from './addresses';
 import { errorMessage } from '../../platform/errors';
 
 export interface WolDriver {
-  /** Resolves true once the magic packet was handed to the network, false when it was not sent. */
-  sendCommand(mac: string, address: string): Promise<boolean>;
+  /** Resolves once the magic packet was handed to the network, or with why it was not sent. */
+  sendCommand(mac: string, address: string): Promise<Result>;
 }
 
 export interface WolDriverDeps {
@@ -25,29 +25,26 @@ function canonicalMac(mac: string): string {
 }
 
 export function createWolDriver({ platform, log }: WolDriverDeps): WolDriver {
-  async function sendCommand(mac: string, address: string): Promise<boolean> {
+  async function sendCommand(mac: string, address: string): Promise<Result> {
     log('[wolDriver#sendCommand]', `mac=${mac}, ip=${address}`);
     // The field can be typed by hand; a text that is no MAC address must not become a packet
     // for some other machine.
     if (!isValidMacAddress(mac)) {
       log('[wolDriver#sendCommand]', `wake error=invalid MAC address, mac=${String(mac)}, ip=${address}`);
-      return false;
+      return fail('invalid MAC address', 'EINVAL');
     }
-    let outcome;
+    let outcome: Result;
     try {
       outcome = await platform.wol.wake(canonicalMac(mac), address);
     } catch (error) {
-      outcome = {
-        ok: false as const,
-        error: { message: errorMessage(error) },
-      };
+      outcome = fail(errorMessage(error), 'EWOL');
     }
     if (outcome.ok) {
       log('[wolDriver#sendCommand]', `wake success=magic packet sent, mac=${mac}, ip=${address}`);
-      return true;
+      return outcome;
     }
     log('[wolDriver#sendCommand]', `wake error=${outcome.error.message}, mac=${mac}, ip=${address}`);
-    return false;
+    return outcome;
   }
 
   return { sendCommand };

@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ptzCommandSet } from '../../drivers/camera/ptzCommandSet';
-import { noskCommands } from '../../drivers/projector/noskCommands';
-import { veltCommands, veltToggles } from '../../drivers/projector/veltCommands';
-import { tvCommands } from '../../drivers/tv/tvCommands';
+import { accepts } from '../../drivers/accepts';
 import { remoteLayouts, type RemoteLayoutKey } from './remoteLayouts';
 
-// What each driver accepts. "show-status" is not a table entry: the VELT and camera drivers
-// start their status load on it.
-const has = (table: object) => (name: string) => Object.prototype.hasOwnProperty.call(table, name);
+// What each driver accepts, by the device type whose table it reads.
 const drivers = {
-  tv: has(tvCommands),
-  velt: (name: string) => has(veltCommands)(name) || has(veltToggles)(name) || name === 'show-status',
-  nosk: has(noskCommands),
-  ptz: (name: string) => has(ptzCommandSet)(name) || name === 'show-status',
+  tv: (name: string) => accepts('tv', name),
+  velt: (name: string) => accepts('velt', name),
+  nosk: (name: string) => accepts('quorel', name),
+  ptz: (name: string) => accepts('ptz', name),
 };
 type DriverName = keyof typeof drivers;
 

@@ -89,14 +89,14 @@ describe('a group of a TV, a VELT projector and a camera', () => {
         ...drivers.tvDriver,
         sendCommand: (...args) => {
           handed.push('tv ' + args[0]);
-          drivers.tvDriver.sendCommand(...args);
+          return drivers.tvDriver.sendCommand(...args);
         },
       },
       pjDriverMaster: {
         ...drivers.pjDriverMaster,
         addVeltCommand: (...args) => {
           handed.push('velt ' + args[0]);
-          drivers.pjDriverMaster.addVeltCommand(...args);
+          return drivers.pjDriverMaster.addVeltCommand(...args);
         },
       },
       ptzDriver: {
