@@ -7,10 +7,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTvSim, type TvSim } from '../../sim/tv/tvSim';
 import { startVeltSim } from '../../sim/velt/veltSim';
 import type { DeviceRecord } from '../../src/core/records';
+import { closePages } from './fixtures';
 import { makeDevice, openMenu, readSettings, row, startMenuHost, type MenuHost } from './menuHarness';
 
 const closers: Array<() => Promise<void>> = [];
-test.afterEach(async () => {
+test.afterEach(async ({ context }) => {
+  await closePages(context);
   while (closers.length) await closers.pop()!();
 });
 

@@ -9,6 +9,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
+import { closePages } from './fixtures';
 import { makeDevice, openMenu, row, startMenuHost, type MenuHost } from './menuHarness';
 
 const FOCUS_GUARDS = [
@@ -18,7 +19,8 @@ const FOCUS_GUARDS = [
 
 let app: MenuHost | undefined;
 const closers: Array<() => Promise<void>> = [];
-test.afterEach(async () => {
+test.afterEach(async ({ context }) => {
+  await closePages(context);
   await app?.close();
   app = undefined;
   while (closers.length) await closers.pop()!();

@@ -27,7 +27,7 @@ import { createSettings } from '../../src/core/settings';
 import { createClock } from '../../src/platform/clock';
 import { createCapturingLog } from '../../src/platform/log';
 import { installCertificate } from '../../host/platform/certs';
-import { test as base, expect } from './fixtures';
+import { test as base, closePages, expect } from './fixtures';
 
 export const VELT_PASSWORD = 'remote-screen-velt';
 export const TV_PSK = 'remote-screen-psk';
@@ -70,8 +70,8 @@ async function seed(dataDir: string, settings: SettingsRecord): Promise<void> {
 }
 
 export const test = base.extend<{ world: World }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's own needs from this pattern
-  world: async ({}, use) => {
+  // The pages go before the host: see closePages.
+  world: async ({ context }, use) => {
     process.env.DECKHAND_LOOPBACK_ONLY = '1';
     const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-remote-'));
     const closers: Array<() => Promise<void>> = [];
@@ -138,6 +138,7 @@ export const test = base.extend<{ world: World }>({
       },
     };
     await use(world);
+    await closePages(context);
     await host?.close();
     await platform?.close();
     await Promise.all(closers.map((close) => close()));
