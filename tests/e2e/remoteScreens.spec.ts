@@ -102,9 +102,9 @@ test('each device chosen in the side menu is announced once, on the page that co
       () => document.activeElement?.closest('.remote-screen:not(.ion-page-hidden)') !== null,
     );
     expect(focusedOnView).toBe(true);
-    await page.waitForTimeout(500);
-    expect(await spoken()).toEqual(Array(count).fill('en: Opened Remote Screen.'));
+    // The buttons come back 4 s after the announcement: any second one would have come by then.
     await buttonsReady(page);
+    expect(await spoken()).toEqual(Array(count).fill('en: Opened Remote Screen.'));
   }
   await onView(page).getByRole('button', { name: 'Power ON' }).click();
   await expect.poll(() => simA.received).toEqual(['power_status ?', 'power_status ?', 'power "on"']);
