@@ -69,6 +69,35 @@ async function seed(dataDir: string, settings: SettingsRecord): Promise<void> {
   }
 }
 
+/**
+ * Follows the page's projector queue through its log lines, from the call on. The remote drops
+ * a press that comes while the queue is still running the one before, and runs every command
+ * it was given before it is empty again; `idle()` waits for that, after one or more presses
+ * reached the queue. (The page writes its log when idle, within a tenth of a second.)
+ */
+export function watchProjectorQueue(page: Page): { idle(): Promise<void> } {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('[pjDriverMaster#executeCommand] ')) lines.push(text);
+  });
+  let seen = 0;
+  return {
+    async idle() {
+      const since = seen;
+      const emptied = () => {
+        const run = lines.findIndex(
+          (line, index) => index >= since && line.startsWith('[pjDriverMaster#executeCommand] driver='),
+        );
+        if (run < 0) return -1;
+        return lines.findIndex((line, index) => index > run && line.includes('isBusyFlag=false.'));
+      };
+      await expect.poll(emptied).toBeGreaterThan(0);
+      seen = emptied() + 1;
+    },
+  };
+}
+
 export const test = base.extend<{ world: World }>({
   // The pages go before the host: see closePages.
   world: async ({ context }, use) => {
