@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { ROOT_DIR, startHost } from '../../host/server';
 import { createCapturingLog } from '../../src/platform/log';
-import { expect, test } from './fixtures';
+import { closePages, expect, test } from './fixtures';
 
 /** Sets a flag of the page's store, as the side menu's About button does. */
 async function setAboutOpen(page: Page, open: boolean): Promise<void> {
@@ -320,6 +320,7 @@ test.describe('a build with an accessibility declaration address', () => {
       await expect(dialog(page)).toBeVisible();
       expect(await aboutIsOpen(page)).toBe(true);
     } finally {
+      await closePages(page.context());
       await running.close();
       await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }

@@ -13,10 +13,14 @@ import type { Page } from '@playwright/test';
 import { ROOT_DIR } from '../../host/server';
 import { expect, test } from './fixtures';
 
-const NETWORK = '127.0.17';
-
 test.describe.configure({ mode: 'serial' });
 
+/**
+ * The fleet's loopback network. Its simulators listen on their devices' own ports, so a second
+ * run of this file at the same time (`--repeat-each`, each repetition in a worker of its own)
+ * takes a network of its own.
+ */
+let network = '127.0.17';
 let root = '';
 let demo: ChildProcess | null = null;
 let output = '';
@@ -38,6 +42,8 @@ function listening(address: string, port: number): Promise<boolean> {
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
+  const repeat = test.info().repeatEachIndex;
+  network = repeat === 0 ? '127.0.17' : `127.0.${200 + repeat}`;
   root = await mkdtemp(path.join(tmpdir(), 'deckhand-e2e-demo-'));
   demo = spawn(
     process.execPath,
@@ -51,7 +57,7 @@ test.beforeAll(async () => {
       '--data-dir',
       path.join(root, 'data'),
       '--network',
-      NETWORK,
+      network,
     ],
     {
       cwd: ROOT_DIR,
@@ -96,7 +102,7 @@ async function openDemo(page: Page): Promise<void> {
 }
 
 test('the demo prints its fleet and the address, all on loopback', async ({ page }) => {
-  for (const host of [21, 22, 23, 24, 25, 26, 27]) expect(output).toContain(`${NETWORK}.${host}`);
+  for (const host of [21, 22, 23, 24, 25, 26, 27]) expect(output).toContain(`${network}.${host}`);
   expect(output).toContain('Press Ctrl+C to stop.');
   await openDemo(page);
 });
@@ -104,6 +110,12 @@ test('the demo prints its fleet and the address, all on loopback', async ({ page
 test('after the menu opens the fleet shows its power pictures and the untrusted TV raises one alert', async ({
   page,
 }) => {
+  // The page logs each device's answer of the power pass.
+  const answered = new Set<string>();
+  page.on('console', (message) => {
+    const found = /^\[powerMonitor#cmdCallback\] icon=.*, name=(.*)$/.exec(message.text());
+    if (found) answered.add(found[1]!);
+  });
   await openDemo(page);
   test.skip((await page.locator('ion-menu').count()) === 0, 'this build has no side menu');
   await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
@@ -138,7 +150,9 @@ test('after the menu opens the fleet shows its power pictures and the untrusted 
       labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
     );
   expect(cut).toEqual([]);
-  await page.waitForTimeout(500);
+  // Both TVs have answered, and only a TV's answer raises the alert: it was raised once.
+  const tvs = expected.filter(([, icon]) => icon.startsWith('icon_tv_')).map(([name]) => name);
+  await expect.poll(() => tvs.filter((name) => !answered.has(name))).toEqual([]);
   await expect(alert).toHaveCount(1);
 });
 
@@ -184,9 +198,9 @@ test('the lines the demo prints point the command-line tool at its fleet, Wake-o
 
 test('Ctrl+C stops the app and every simulator', async () => {
   const ports: Array<[string, number]> = [
-    [`${NETWORK}.22`, 53595],
-    [`${NETWORK}.23`, 53595],
-    [`${NETWORK}.24`, 53484],
+    [`${network}.22`, 53595],
+    [`${network}.23`, 53595],
+    [`${network}.24`, 53484],
   ];
   for (const [address, port] of ports) expect(await listening(address, port)).toBe(true);
   const appPort = Number(new URL(url).port);

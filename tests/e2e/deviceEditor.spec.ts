@@ -4,7 +4,7 @@
  * the validation at a later opening, groups, Escape, Delete, and names shown as text.
  */
 import type { Locator, Page } from '@playwright/test';
-import { openMenu, row } from './menuHarness';
+import { menuClosed, openMenu, row } from './menuHarness';
 import { expect, test } from './editorWorld';
 
 const VELT_PASSWORD = 'SENTINEL-editor-velt-71c2';
@@ -24,12 +24,14 @@ async function addDevice(page: Page, name: string): Promise<void> {
   await expect(prompt).toHaveCount(0);
 }
 
+/** Opens the editor from the menu's row and returns once it is presented. */
 async function openEditor(page: Page, name: string): Promise<Locator> {
-  if (!(await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())))
-    await openMenu(page);
+  await openMenu(page);
   await row(page, name).getByRole('button', { name: 'open edit device dialog' }).click();
   const dialog = editor(page);
   await expect(dialog.getByRole('heading', { name: 'Edit Device' })).toBeVisible();
+  // The editor's didPresent hides the menu beneath it: the editor has finished opening.
+  await expect(page.locator('ion-menu')).toHaveAttribute('aria-hidden', 'true');
   return dialog;
 }
 
@@ -49,9 +51,11 @@ async function fill(dialog: Locator, label: string, value: string): Promise<void
   await field.press('Tab');
 }
 
+/** Close, and what it does: the editor is gone and the menu beneath it has finished closing. */
 async function close(page: Page): Promise<void> {
   await editor(page).getByRole('button', { name: 'Close' }).click();
   await expect(editor(page)).toBeHidden();
+  await menuClosed(page);
 }
 
 test('a device added in the menu is configured in the editor and driven at once; it survives a restart', async ({
@@ -188,6 +192,8 @@ test('a group built in the editor sends one press to each member', async ({ page
   const members = dialog.locator('.members li');
   await expect(members).toHaveText(['✓PJ Left', '✓PJ Right']);
   await dialog.getByRole('checkbox', { name: 'PJ Left' }).check();
+  // The editor takes a second tap on a member box within 230 ms of the one before for a bounce
+  // and ignores it: this pause only makes sure that the next tap is a tap of its own.
   await page.waitForTimeout(300);
   await dialog.getByRole('checkbox', { name: 'PJ Right' }).check();
   await close(page);

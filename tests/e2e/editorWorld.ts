@@ -24,7 +24,7 @@ import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../.
 import { createSettings } from '../../src/core/settings';
 import { createClock } from '../../src/platform/clock';
 import { createCapturingLog } from '../../src/platform/log';
-import { test as base, expect } from './fixtures';
+import { test as base, closePages, expect } from './fixtures';
 
 export interface EditorWorld {
   velt(address: string, options?: Partial<VeltSimOptions>): Promise<VeltSim>;
@@ -65,8 +65,8 @@ async function withSettings<T>(
 }
 
 export const test = base.extend<{ world: EditorWorld }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  world: async ({}, use) => {
+  // The pages go before the host: see closePages.
+  world: async ({ context }, use) => {
     process.env.DECKHAND_LOOPBACK_ONLY = '1';
     const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-editor-'));
     const closers: Array<() => Promise<void>> = [];
@@ -152,6 +152,7 @@ export const test = base.extend<{ world: EditorWorld }>({
       },
     };
     await use(world);
+    await closePages(context);
     await stop();
     await Promise.all(closers.map((close) => close()));
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

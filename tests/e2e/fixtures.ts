@@ -17,7 +17,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { createCapturingLog } from '../../src/platform/log';
 import { startHost, type HostOptions, type RunningHost } from '../../host/server';
 
@@ -41,7 +41,7 @@ export type FixtureHostOptions = Pick<HostOptions, 'wolAddress' | 'wolPort'>;
 
 export const test = base.extend<{ hostOptions: FixtureHostOptions; host: HostFixture }>({
   hostOptions: [{}, { option: true }],
-  host: async ({ hostOptions }, use) => {
+  host: async ({ hostOptions, context }, use) => {
     process.env.DECKHAND_LOOPBACK_ONLY = '1';
     const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-e2e-'));
     const log = createCapturingLog();
@@ -72,11 +72,24 @@ export const test = base.extend<{ hostOptions: FixtureHostOptions; host: HostFix
       close: () => running.close(),
     };
     await use(fixture);
+    await closePages(context);
     await running.close();
     // A storage write the page started just before the end may still be finishing.
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   },
 });
+
+/**
+ * Closes the test's pages before the host they are connected to stops. A page that outlives its
+ * host loses the connection, tries again and soon covers itself with "Cannot reach the Deckhand
+ * host"; Playwright keeps the trace and takes a failed test's page snapshot only when the
+ * context closes, so with the host stopped first a failure would be reported behind that notice
+ * instead of the screen the test failed on. Closing the context here records both while the
+ * host still serves the page (Playwright's own close afterwards does nothing).
+ */
+export async function closePages(context: BrowserContext): Promise<void> {
+  await context.close();
+}
 
 /** Opens the app (the host's address by default) and waits until the page has its platform. */
 export async function openPlatform(page: Page, url: string): Promise<void> {

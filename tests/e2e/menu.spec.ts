@@ -7,10 +7,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTvSim, type TvSim } from '../../sim/tv/tvSim';
 import { startVeltSim } from '../../sim/velt/veltSim';
 import type { DeviceRecord } from '../../src/core/records';
+import { closePages } from './fixtures';
 import { makeDevice, openMenu, readSettings, row, startMenuHost, type MenuHost } from './menuHarness';
 
 const closers: Array<() => Promise<void>> = [];
-test.afterEach(async () => {
+test.afterEach(async ({ context }) => {
+  await closePages(context);
   while (closers.length) await closers.pop()!();
 });
 
@@ -192,6 +194,7 @@ test('adding a device to an empty list makes it the default and shows it offline
   // Cancel changes nothing; OK with nothing typed adds "No Name".
   await page.getByRole('button', { name: 'Open Enter Device Name Dialog' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.locator('ion-menu .menu-title')).toBeFocused();
   expect(await names(page)).toEqual(['Foyer TV']);
   await page.getByRole('button', { name: 'Open Enter Device Name Dialog' }).click();
@@ -214,6 +217,11 @@ test('two TVs refusing their certificates in one pass raise one alert; Close let
     devices: [makeDevice('TV one', 'tv', first.address), makeDevice('TV two', 'tv', second.address)],
     portMap: { ...tvPorts(first), ...tvPorts(second) },
   });
+  // The page logs each device's answer of the power pass: both refusals are in once both lines are.
+  const answers: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[powerMonitor#cmdCallback] icon=')) answers.push(message.text());
+  });
   await openApp(page, app.url);
   await openMenu(page);
   const alert = page.getByRole('alertdialog');
@@ -227,7 +235,7 @@ test('two TVs refusing their certificates in one pass raise one alert; Close let
   await expect(row(page, 'TV two').locator('img')).toHaveAttribute('alt', 'icon_tv_offline');
   await expect(page.locator('ion-menu')).toHaveAttribute('aria-hidden', 'true');
   expect(await page.locator('ion-menu').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
-  await page.waitForTimeout(500);
+  await expect.poll(() => answers.filter((line) => /name=TV (one|two)$/.test(line)).length).toBe(2);
   await expect(page.getByRole('alertdialog')).toHaveCount(1);
 
   await alert.getByRole('button', { name: 'Close' }).click();

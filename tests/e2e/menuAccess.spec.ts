@@ -9,6 +9,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
+import { closePages } from './fixtures';
 import { makeDevice, openMenu, row, startMenuHost, type MenuHost } from './menuHarness';
 
 const FOCUS_GUARDS = [
@@ -18,7 +19,8 @@ const FOCUS_GUARDS = [
 
 let app: MenuHost | undefined;
 const closers: Array<() => Promise<void>> = [];
-test.afterEach(async () => {
+test.afterEach(async ({ context }) => {
+  await closePages(context);
   await app?.close();
   app = undefined;
   while (closers.length) await closers.pop()!();
@@ -112,8 +114,10 @@ test('axe finds nothing in the menu, in reorder mode, in the add-device prompt a
 
   await page.getByRole('button', { name: 'Open App Settings Dialog' }).click();
   const dialog = page.locator('ion-modal.app-settings-dialog');
+  // The switch reads as a button from the dialog's didPresent on; the dimmed layer is cleared
+  // a moment later: the dialog's final look.
   await expect(dialog.getByRole('button', { name: 'Devices customize' })).toBeVisible();
-  await page.waitForTimeout(200);
+  await expect(dialog).toHaveCSS('--backdrop-opacity', '0');
   expect(await violations(page, 'ion-modal.app-settings-dialog')).toEqual([]);
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toBeHidden();
@@ -131,6 +135,7 @@ test('axe finds nothing in the certificate alert', async ({ page }) => {
   await page.goto(app.url);
   await openMenu(page);
   await expect(page.getByRole('alertdialog')).toBeVisible();
-  await page.waitForTimeout(300);
+  // The alert hides the menu once it is presented: its animation is over.
+  await expect(page.locator('ion-menu')).toHaveAttribute('aria-hidden', 'true');
   expect(await violations(page, 'ion-alert')).toEqual([]);
 });

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { installCertificate } from '../../host/platform/certs';
 import { startHost, type RunningHost } from '../../host/server';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
@@ -128,19 +128,45 @@ export async function startMenuHost(options: {
 }
 
 /**
- * Opens the side menu the way the menu button does, and waits until it has finished opening.
- * A menu still closing refuses to open, so the call is repeated until it takes.
+ * Opens the side menu the way the menu button does, and returns once it has finished opening
+ * (its own ionDidOpen). A menu still moving refuses to open, and one that is closing still
+ * reports itself open, so a menu under way is first waited for until its ionDidOpen or
+ * ionDidClose, and only then opened if it is closed.
  */
 export async function openMenu(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
-      if (!(await menu.isOpen())) await menu.open();
-      return (await menu.isOpen()) && !(menu as unknown as { isAnimating?: boolean }).isAnimating;
-    },
-    undefined,
-    { polling: 100 },
-  );
+  // "hydrated": the menu has rendered once, so it can run its animation.
+  await page.locator('ion-menu.hydrated').evaluate(async (element) => {
+    const menu = element as HTMLIonMenuElement & { isAnimating?: boolean };
+    const settled = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          menu.removeEventListener('ionDidOpen', done);
+          menu.removeEventListener('ionDidClose', done);
+          resolve();
+        };
+        menu.addEventListener('ionDidOpen', done);
+        menu.addEventListener('ionDidClose', done);
+      });
+    // Each round either waits for a move under way to end or asks for the opening; a menu that
+    // is neither moving nor opening after a few rounds refuses for good.
+    for (let round = 0; round < 5; round++) {
+      const open = await menu.isOpen();
+      if (menu.isAnimating) await settled();
+      else if (open) return;
+      // Resolves once the opening has ended, after its ionDidOpen; false when it was refused.
+      else if (await menu.open()) return;
+    }
+    throw new Error('the side menu refused to open');
+  });
+}
+
+/**
+ * Waits until the side menu has finished closing: Ionic takes "show-menu" off it at the end of
+ * the closing, just before ionDidClose, and puts it on at the start of an opening. For use after
+ * something that closes the menu (a row, Close, the editor's Close), and when it stays closed.
+ */
+export async function menuClosed(page: Page): Promise<void> {
+  await expect(page.locator('ion-menu')).not.toHaveClass(/(^|\s)show-menu(\s|$)/);
 }
 
 export function row(page: Page, name: string) {

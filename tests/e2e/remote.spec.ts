@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PtzSim } from '../../sim/ptz/ptzSim';
 import type { TvSim } from '../../sim/tv/tvSim';
-import { expect, test } from './remoteWorld';
+import { expect, test, watchProjectorQueue } from './remoteWorld';
 import './pageGlobals';
 
 /** The buttons of the page on view, by the command each sends. */
@@ -68,8 +68,11 @@ test('a VELT projector has two pages; Power ON reaches the projector as its line
     }),
   ).toBe(true);
 
+  const queue = watchProjectorQueue(page);
   await page.getByRole('button', { name: 'Power ON' }).click();
   await expect.poll(() => sim.received).toEqual(['power "on"']);
+  // The next press would be dropped while the queue still runs this one.
+  await queue.idle();
 
   await page.getByRole('button', { name: 'MoveToSlide 2' }).click();
   await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();

@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { openMenu, row } from './menuHarness';
-import { expect, test } from './remoteWorld';
+import { expect, test, watchProjectorQueue } from './remoteWorld';
 import './pageGlobals';
 
 /** The remote page on view (the app keeps earlier ones hidden in its page stack). */
@@ -52,12 +52,13 @@ test('holding Enter on a button that does not repeat sends one command; the auto
   const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
   await world.open(page, { devices: [projector], ignoreRepeat: 0 });
   await buttonsReady(page);
+  const queue = watchProjectorQueue(page);
   await onView(page).getByRole('button', { name: 'HDMI 1' }).focus();
   // The first key-down, then the key's auto-repeat (key-downs with `repeat` set).
   for (let i = 0; i < 4; i++) await page.keyboard.down('Enter');
   await page.keyboard.up('Enter');
-  await expect.poll(() => sim.received).toEqual(['input "hdmi1"']);
-  await page.waitForTimeout(500);
+  // Once the queue is empty again, everything the key-downs gave it has been sent.
+  await queue.idle();
   expect(sim.received).toEqual(['input "hdmi1"']);
   // A second press of the key is a second tap.
   await page.keyboard.press('Enter');
@@ -102,9 +103,9 @@ test('each device chosen in the side menu is announced once, on the page that co
       () => document.activeElement?.closest('.remote-screen:not(.ion-page-hidden)') !== null,
     );
     expect(focusedOnView).toBe(true);
-    await page.waitForTimeout(500);
-    expect(await spoken()).toEqual(Array(count).fill('en: Opened Remote Screen.'));
+    // The buttons come back 4 s after the announcement: any second one would have come by then.
     await buttonsReady(page);
+    expect(await spoken()).toEqual(Array(count).fill('en: Opened Remote Screen.'));
   }
   await onView(page).getByRole('button', { name: 'Power ON' }).click();
   await expect.poll(() => simA.received).toEqual(['power_status ?', 'power_status ?', 'power "on"']);

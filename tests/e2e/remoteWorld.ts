@@ -27,7 +27,7 @@ import { createSettings } from '../../src/core/settings';
 import { createClock } from '../../src/platform/clock';
 import { createCapturingLog } from '../../src/platform/log';
 import { installCertificate } from '../../host/platform/certs';
-import { test as base, expect } from './fixtures';
+import { test as base, closePages, expect } from './fixtures';
 
 export const VELT_PASSWORD = 'remote-screen-velt';
 export const TV_PSK = 'remote-screen-psk';
@@ -69,9 +69,38 @@ async function seed(dataDir: string, settings: SettingsRecord): Promise<void> {
   }
 }
 
+/**
+ * Follows the page's projector queue through its log lines, from the call on. The remote drops
+ * a press that comes while the queue is still running the one before, and runs every command
+ * it was given before it is empty again; `idle()` waits for that, after one or more presses
+ * reached the queue. (The page writes its log when idle, within a tenth of a second.)
+ */
+export function watchProjectorQueue(page: Page): { idle(): Promise<void> } {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('[pjDriverMaster#executeCommand] ')) lines.push(text);
+  });
+  let seen = 0;
+  return {
+    async idle() {
+      const since = seen;
+      const emptied = () => {
+        const run = lines.findIndex(
+          (line, index) => index >= since && line.startsWith('[pjDriverMaster#executeCommand] driver='),
+        );
+        if (run < 0) return -1;
+        return lines.findIndex((line, index) => index > run && line.includes('isBusyFlag=false.'));
+      };
+      await expect.poll(emptied).toBeGreaterThan(0);
+      seen = emptied() + 1;
+    },
+  };
+}
+
 export const test = base.extend<{ world: World }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's own needs from this pattern
-  world: async ({}, use) => {
+  // The pages go before the host: see closePages.
+  world: async ({ context }, use) => {
     process.env.DECKHAND_LOOPBACK_ONLY = '1';
     const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-remote-'));
     const closers: Array<() => Promise<void>> = [];
@@ -138,6 +167,7 @@ export const test = base.extend<{ world: World }>({
       },
     };
     await use(world);
+    await closePages(context);
     await host?.close();
     await platform?.close();
     await Promise.all(closers.map((close) => close()));
