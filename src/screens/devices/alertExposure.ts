@@ -5,6 +5,8 @@
  * own opening hides the main area, a closed menu leaves it exposed), so the remote screen is
  * never left hidden.
  */
+import { exposureOf, restoreExposure, setHidden, type Exposure } from '../focus';
+
 /** What the alerts need of the root screen. */
 export interface AlertHost {
   menuElement(): HTMLElement | null;
@@ -12,23 +14,6 @@ export interface AlertHost {
   /** Gives the focus to the menu's title "Menu". */
   focusMenuTitle(): void;
   openMenu(): Promise<unknown>;
-}
-
-interface Exposure {
-  ariaHidden: string | null;
-  inert: boolean;
-}
-
-function exposureOf(element: HTMLElement | null): Exposure | null {
-  if (!element) return null;
-  return { ariaHidden: element.getAttribute('aria-hidden'), inert: element.inert };
-}
-
-function restore(element: HTMLElement | null, exposure: Exposure | null): void {
-  if (!element || !exposure) return;
-  if (exposure.ariaHidden === null) element.removeAttribute('aria-hidden');
-  else element.setAttribute('aria-hidden', exposure.ariaHidden);
-  element.inert = exposure.inert;
 }
 
 /** Hides the menu while any alert is up and puts everything back when the last one closes. */
@@ -44,16 +29,13 @@ export function createAlertExposure(host: AlertHost) {
     },
     /** Call once the alert is shown. */
     hideMenu() {
-      const menu = host.menuElement();
-      if (!menu) return;
-      menu.setAttribute('aria-hidden', 'true');
-      menu.inert = true;
+      setHidden(host.menuElement(), true);
     },
     /** Call when the alert has closed. */
     leave() {
       if (open === 0 || --open > 0 || !before) return;
-      restore(host.menuElement(), before.menu);
-      restore(host.mainElement(), before.main);
+      restoreExposure(host.menuElement(), before.menu);
+      restoreExposure(host.mainElement(), before.main);
       before = null;
     },
   };

@@ -7,6 +7,7 @@
 import { alertController } from '@ionic/vue';
 import type { SettingsRecord } from '../../core/records';
 import type { AppStore } from '../../core/store';
+import { exposureOf, restoreExposure, setHidden } from '../focus';
 import { removeDeviceAt } from './appCtrl';
 
 export const DELETE_HEADER = 'Delete This Device?';
@@ -25,25 +26,6 @@ export interface DeleteDeviceDeps {
   exposeMenu(): void;
 }
 
-type Hidden = { ariaHidden: string | null; inert: boolean };
-
-function hide(element: HTMLElement | null): void {
-  if (!element) return;
-  element.setAttribute('aria-hidden', 'true');
-  element.inert = true;
-}
-
-function remember(element: HTMLElement | null): Hidden | null {
-  return element ? { ariaHidden: element.getAttribute('aria-hidden'), inert: element.inert } : null;
-}
-
-function putBack(element: HTMLElement | null, was: Hidden | null): void {
-  if (!element || !was) return;
-  if (was.ariaHidden === null) element.removeAttribute('aria-hidden');
-  else element.setAttribute('aria-hidden', was.ariaHidden);
-  element.inert = was.inert;
-}
-
 /** Shows the confirmation for the entry at `index` of the settings' devices. */
 export async function createDeleteModal(
   index: number,
@@ -52,8 +34,8 @@ export async function createDeleteModal(
 ): Promise<void> {
   const editor = deps.editorElement();
   const main = deps.mainElement();
-  const editorWas = remember(editor);
-  const mainWas = remember(main);
+  const editorWas = exposureOf(editor);
+  const mainWas = exposureOf(main);
   let deleted = false;
 
   const alert = await alertController.create({
@@ -76,16 +58,16 @@ export async function createDeleteModal(
   });
 
   void alert.onDidDismiss().then(({ role }) => {
-    putBack(editor, editorWas);
+    restoreExposure(editor, editorWas);
     // After Delete the editor is closing too, and the overlays' own bookkeeping decides what
     // the main area is once the last of them has gone.
     if (deleted) return;
-    putBack(main, mainWas);
+    restoreExposure(main, mainWas);
     if (role === 'cancel') deps.focusEditorTitle();
   });
 
   await alert.present();
-  hide(editor);
+  setHidden(editor, true);
   // The alert's empty focus guards, its first and last inner elements, say nothing.
   const inner = alert.shadowRoot ? alert.shadowRoot.children : alert.children;
   const guards = [...inner].filter((child) => child.tagName === 'DIV');

@@ -42,6 +42,27 @@ export const deviceTypeOptions = [
 
 export const multiTrackingOptions = [2, 3, 4, 5, 6, 7, 8] as const;
 
+/** The section of a device type's own fields: its id, its heading, and what it tells the screen reader. */
+export interface EditorSection {
+  /** `section-<id>` names the heading, `section-<id>-description` the hidden description. */
+  id: 'tv' | 'velt' | 'quorel' | 'ptz';
+  heading: string;
+  description: string;
+}
+
+const editorSections: Readonly<Record<string, EditorSection>> = {
+  tv: { id: 'tv', heading: 'KOLTEN', description: 'Four input items' },
+  velt: { id: 'velt', heading: 'VELT', description: 'Three input items' },
+  moza: { id: 'velt', heading: 'VELT', description: 'Three input items' },
+  quorel: { id: 'quorel', heading: 'Quorel', description: 'Three input items' },
+  ptz: { id: 'ptz', heading: 'PTZ', description: 'Three input items' },
+};
+
+/** The fields section of a device type; a group (or an unknown type) has none. */
+export function editorSectionOf(type: string): EditorSection | undefined {
+  return Object.hasOwn(editorSections, type) ? editorSections[type] : undefined;
+}
+
 /** The fields whose checks run on a committed change, by the name of their message slot. */
 export type CheckedField = keyof ErrorMessages;
 

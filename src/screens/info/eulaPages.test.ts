@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it, vi } from 'vitest';
 import InitEula from './InitEula.vue';
 import Eula from './Eula.vue';
-import { coreKey, type CoreServices } from '../../core/injection';
+import { coreKey, type CoreServices } from '../injection';
 import type { EulaTable } from '../../core/eulaDocuments';
 
 const passThrough = { template: '<div><slot /></div>' };

@@ -4,25 +4,25 @@
  */
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { createPowerMonitor } from '../control/powerMonitor';
 import { createRemoteCtrl, createRemoteView } from '../control/RemoteCtrl';
-import { createDrivers } from '../drivers/createDrivers';
+import { createPowerMonitor } from '../control/powerMonitor';
+import { createAppValues } from '../core/appValues';
+import { createLocalStorageStore } from '../core/localStorageStore';
+import { createNativeStorage } from '../core/nativeStorage';
+import { createBrowserPageView } from '../core/screenInfo';
+import { createSettings } from '../core/settings';
+import { runStartup, type Startup } from '../core/startup';
 import type { PtzStatus } from '../drivers/camera/ptzDriver';
+import { createDrivers } from '../drivers/createDrivers';
 import { createVeltStatus } from '../drivers/projector/sendStatus';
 import type { Platform } from '../platform/Platform';
 import { createClock, type Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { createPageConsoleLog } from '../platform/web/pageLog';
 import App from '../screens/App.vue';
+import { coreKey } from '../screens/injection';
 import { remoteLayouts, type RemoteLayout } from '../screens/remote/remoteLayouts';
-import { createAppValues } from './appValues';
-import { coreKey } from './injection';
-import { createLocalStorageStore } from './localStorageStore';
-import { createNativeStorage } from './nativeStorage';
 import { createAppRouter } from './router';
-import { createBrowserPageView } from './screenInfo';
-import { createSettings } from './settings';
-import { runStartup, type Startup } from './startup';
 
 export interface StartAppOptions {
   clock?: Clock;

@@ -1,21 +1,22 @@
 /**
  * What the composition root hands to the screens. Screens take it with `useCore()`; tests
- * provide their own.
+ * provide their own. It is declared here, beside the screens that take it, so that the
+ * composition root above them provides it without a screen ever importing from there.
  */
 import { inject, type InjectionKey } from 'vue';
-import type { PowerMonitor } from '../control/powerMonitor';
 import type { RemoteCtrl } from '../control/RemoteCtrl';
+import type { PowerMonitor } from '../control/powerMonitor';
+import type { AppValues } from '../core/appValues';
+import type { EulaTable } from '../core/eulaDocuments';
+import type { ScreenModule } from '../core/screenInfo';
+import type { Settings } from '../core/settings';
+import type { AppStore } from '../core/store';
 import type { PtzStatus } from '../drivers/camera/ptzDriver';
 import type { Drivers } from '../drivers/createDrivers';
 import type { VeltStatus } from '../drivers/projector/sendStatus';
 import type { Platform } from '../platform/Platform';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
-import type { AppValues } from './appValues';
-import type { EulaTable } from './eulaDocuments';
-import type { ScreenModule } from './screenInfo';
-import type { Settings } from './settings';
-import type { AppStore } from './store';
 
 export interface CoreServices {
   platform: Platform;
