@@ -636,6 +636,45 @@ describe('outcomes', () => {
       [3, 'vol-up'],
     ]);
   });
+
+  // A link to the host that stalls without closing leaves the platform's calls unanswered.
+  it.each([
+    ['a TV key', 'tv', 'vol-up', () => {}, { kind: 'timedOut', code: 'ETIMEDOUT' }],
+    ['a camera preset', 'ptz', 'preset-1', () => {}, { kind: 'timedOut', code: 'ETIMEDOUT' }],
+    [
+      'a TV woken by its MAC',
+      'tv',
+      'power-on',
+      (d: DeviceRecord) => (d.tv.mac = '00:11:22:33:44:55'),
+      { kind: 'unreachable', code: 'ETIMEDOUT', wakeOnLan: true },
+    ],
+  ])(
+    'with the real drivers, %s still ends with one outcome when the platform never answers',
+    async (_name, type, command, extra, expected) => {
+      const platform = createFakePlatform();
+      platform.fake.httpHandler = () => new Promise(() => {});
+      platform.wol.wake = () => new Promise(() => {});
+      const clock = createFakeTimerClock();
+      const log = createCapturingLog();
+      const ctrl = createRemoteCtrl({
+        drivers: createDrivers({ platform, clock, log }),
+        clock,
+        log,
+        store: { displayCertificateErrorMessage: 'close' },
+        layouts,
+        link: platform.link,
+      });
+      const { members, presses } = listen(ctrl);
+      const s = settingsOf([device('dev1', type, extra)]);
+      ctrl.refresh('dev1', s);
+      ctrl.clickCommand(command, s, 0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(members).toHaveLength(1);
+      expect(members[0]).toMatchObject({ command, ...expected });
+      expect(members[0]!.device.id).toBe('dev1');
+      expect(presses.map((p) => p.outcomes.length)).toEqual([1]);
+    },
+  );
 });
 
 describe('TV answers', () => {

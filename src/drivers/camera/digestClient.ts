@@ -13,6 +13,7 @@ import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { errorMessage } from '../../platform/errors';
 import { capDeviceText } from '../deviceText';
+import { httpRequestWithin } from '../platformAnswer';
 
 const TAG = '[digestClient]';
 
@@ -229,7 +230,13 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
     timeout: number | undefined,
   ): Promise<Result<HttpResponse>> {
     try {
-      return await platform.http.request({ method, url, headers, connectTimeout: timeout, client: 'native' });
+      return await httpRequestWithin(platform, {
+        method,
+        url,
+        headers,
+        connectTimeout: timeout,
+        client: 'native',
+      });
     } catch (error) {
       // The platform promises not to reject; if it does anyway, it still counts as no answer.
       return { ok: false, error: failure(errorMessage(error), 'EFAULT') };

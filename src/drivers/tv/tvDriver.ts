@@ -29,6 +29,7 @@ import {
   type RefusedOutcome,
   type TvAnswer,
 } from '../outcome';
+import { httpRequestWithin } from '../platformAnswer';
 import { encodeUriComponent } from '../uriComponent';
 import { isValidTvAddress } from './addresses';
 import { lookupTvCommand, type TvParams } from './tvCommands';
@@ -172,7 +173,7 @@ export function createTvDriver({
   /** The platform never rejects for an expected outcome; anything else still ends as a failure. */
   async function request(req: HttpRequest): Promise<Result<HttpResponse>> {
     try {
-      return await platform.http.request(req);
+      return await httpRequestWithin(platform, req);
     } catch (error) {
       return {
         ok: false,

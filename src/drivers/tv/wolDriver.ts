@@ -7,6 +7,10 @@ import { fail, type Platform, type Result } from '../../platform/Platform';
 import type { Log } from '../../platform/log';
 import { isValidMacAddress } from './addresses';
 import { errorMessage } from '../../platform/errors';
+import { answerWithin } from '../platformAnswer';
+
+/** A magic packet is handed to the network at once; past this, the platform is not answering. */
+export const wakeAnswerMs = 5000;
 
 export interface WolDriver {
   /** Resolves once the magic packet was handed to the network, or with why it was not sent. */
@@ -35,7 +39,7 @@ export function createWolDriver({ platform, log }: WolDriverDeps): WolDriver {
     }
     let outcome: Result;
     try {
-      outcome = await platform.wol.wake(canonicalMac(mac), address);
+      outcome = await answerWithin(platform.wol.wake(canonicalMac(mac), address), wakeAnswerMs);
     } catch (error) {
       outcome = fail(errorMessage(error), 'EWOL');
     }
