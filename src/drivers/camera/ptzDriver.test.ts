@@ -498,4 +498,18 @@ describe('model, power and status', () => {
     expect(sent).toHaveLength(3);
     expect(ptzStatus).toEqual({ loading: false, items: [] });
   });
+
+  it('counts each load it begins, not a call that finds one running', async () => {
+    const { driver } = setup({ delay: () => 10 });
+    expect(driver.statusLoadsBegun()).toBe(0);
+    const first = driver.loadPtzStatus(camera());
+    await driver.loadPtzStatus(camera());
+    await vi.advanceTimersByTimeAsync(100);
+    await first;
+    expect(driver.statusLoadsBegun()).toBe(1);
+    const second = driver.loadPtzStatus(camera());
+    await vi.advanceTimersByTimeAsync(100);
+    await second;
+    expect(driver.statusLoadsBegun()).toBe(2);
+  });
 });

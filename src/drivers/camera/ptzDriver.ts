@@ -94,6 +94,8 @@ export interface PtzDriver {
   getPanTiltSpeed(device: DeviceRecord, defaultSpeed: number): Promise<number>;
   getModelName(device: DeviceRecord): Promise<string | undefined>;
   loadPtzStatus(device: DeviceRecord): Promise<void>;
+  /** How many status loads have begun this run: tells the Status dialog of a load it did not see running. */
+  statusLoadsBegun(): number;
   /** Resolves with the outcome of the two inquiries ("get-power"); without a callback none is made. */
   getPtzPowerState(
     device: DeviceRecord,
@@ -489,9 +491,12 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
     return outcome.promise;
   }
 
+  let statusLoadsBegun = 0;
+
   async function loadPtzStatus(device: DeviceRecord): Promise<void> {
     if (ptzStatus.loading) return;
     ptzStatus.loading = true;
+    statusLoadsBegun += 1;
     ptzStatus.items.splice(0);
     try {
       const answers: InquiryAnswer[] = [];
@@ -524,6 +529,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
     getPanTiltSpeed,
     getModelName,
     loadPtzStatus,
+    statusLoadsBegun: () => statusLoadsBegun,
     getPtzPowerState,
     waitForStart,
   };

@@ -37,6 +37,14 @@ describe('Status loader', () => {
     });
   });
 
+  it('a query of this opening that ended before the dialog showed gives its rows at once', () => {
+    const ptz = { loading: false, items: [{ label: 'Model', value: 'QEN-X100' }] };
+    const shown = view();
+    loadStatus(ptz, shown, { alreadyFinished: true });
+    expect(shown).toEqual({ loading: false, rows: [{ label: 'Model', value: 'QEN-X100' }] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a query that never starts gives "Load error" at 5 s and no later', () => {
     const shown = view();
     loadStatus(source(), shown);

@@ -38,7 +38,20 @@ export function rowsByLabel(items: readonly StatusItem[]): StatusItem[] {
   return Array.from(byLabel, ([label, value]) => ({ label, value }));
 }
 
-export function loadStatus(source: StatusSource, view: StatusView): StatusLoad {
+export interface StatusLoadOptions {
+  /**
+   * The query of this opening has already run to its end: a camera on a fast network can answer
+   * every inquiry before the dialog shows, and waiting for that query to start would end in
+   * "Load error" over rows that are there.
+   */
+  alreadyFinished?: boolean;
+}
+
+export function loadStatus(
+  source: StatusSource,
+  view: StatusView,
+  options: StatusLoadOptions = {},
+): StatusLoad {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
   const later = (ms: number, step: () => void) => {
@@ -76,7 +89,8 @@ export function loadStatus(source: StatusSource, view: StatusView): StatusLoad {
     view.rows = rowsByLabel(source.items);
   }
 
-  waitForStart(0);
+  if (options.alreadyFinished && !source.loading) finish();
+  else waitForStart(0);
   return {
     cancel() {
       cancelled = true;
