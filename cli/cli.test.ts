@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildConfig } from '../src/core/config';
 import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
 import { BACKUP_PREFIX, SETTINGS_ITEM } from '../src/core/settings';
-import { coreOn, decryptItem } from '../src/core/testSupport';
+import { coreOn, decryptItem } from '../tests/support/core';
 import { createFakePlatform, fakeFailure, type FakePlatform } from '../src/platform/fake/fakePlatform';
 import { runCli, type CliIo } from './commands/runCli';
 import type { CliCommand, CliContext, TypeCommands } from './context';

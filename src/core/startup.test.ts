@@ -5,7 +5,7 @@ import { LOCAL_APP_VALUE_KEYS } from './appValues';
 import type { ScreenInfo } from './records';
 import { createScreenModule, VIEWPORT_CONTENT, type PageView } from './screenInfo';
 import { runStartup } from './startup';
-import { coreOn, decryptItem, storeItem } from './testSupport';
+import { coreOn, decryptItem, storeItem } from '../../tests/support/core';
 
 function fakeView(width = 400, height = 800, viewport: string | null = 'width=device-width') {
   const state = {
