@@ -19,6 +19,9 @@ import {
 /** Fields over the new record's: each sub-record is merged into the default one. */
 export interface DeviceFields {
   id?: string;
+  name?: string;
+  type?: string;
+  ip?: string;
   icon?: string;
   empty?: boolean;
   tv?: Partial<TvRecord>;
@@ -53,7 +56,7 @@ function fillIn(device: DeviceRecord, fields: DeviceFields): void {
   if (velt) device.velt = { ...device.velt, ...velt };
   if (quorel) device.quorel = { ...device.quorel, ...quorel };
   if (ptz) device.ptz = { ...device.ptz, ...ptz };
-  if (groups) device.groups = { ...groups };
+  if (groups) device.groups = groups;
   for (const member of members ?? []) device.groups[typeof member === 'string' ? member : member.id] = true;
 }
 
