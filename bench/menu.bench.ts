@@ -25,7 +25,7 @@ import { startTvSim, type TvSim } from '../sim/tv/tvSim';
 import { startVeltSim, type VeltSim } from '../sim/velt/veltSim';
 import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
 import type { Log } from '../src/platform/log';
-import { seedSettings } from '../tests/e2e/menuHarness';
+import { seedSettings } from '../tests/support/settings';
 
 const TVS = 100;
 const CAMERAS = 100;

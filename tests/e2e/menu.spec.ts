@@ -7,8 +7,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTvSim, type TvSim } from '../../sim/tv/tvSim';
 import { startVeltSim } from '../../sim/velt/veltSim';
 import type { DeviceRecord } from '../../src/core/records';
-import { closePages } from './fixtures';
-import { makeDevice, openMenu, readSettings, row, startMenuHost, type MenuHost } from './menuHarness';
+import { makeDevice } from '../support/devices';
+import { readSettings } from '../support/settings';
+import {
+  closePages,
+  openMenu,
+  row,
+  startWorldHost as startMenuHost,
+  type WorldHost as MenuHost,
+} from '../support/world';
 
 const closers: Array<() => Promise<void>> = [];
 test.afterEach(async ({ context }) => {

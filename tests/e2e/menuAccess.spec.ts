@@ -9,8 +9,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
-import { closePages } from './fixtures';
-import { makeDevice, openMenu, row, startMenuHost, type MenuHost } from './menuHarness';
+import { makeDevice } from '../support/devices';
+import {
+  closePages,
+  openMenu,
+  row,
+  startWorldHost as startMenuHost,
+  type WorldHost as MenuHost,
+} from '../support/world';
 
 const FOCUS_GUARDS = [
   'ion-alert > div[tabindex="0"][aria-hidden="true"]',

@@ -6,7 +6,8 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
-import { makeDevice, openMenu, row, startMenuHost, type MenuHost } from './menuHarness';
+import { makeDevice } from '../support/devices';
+import { openMenu, row, startWorldHost as startMenuHost, type WorldHost as MenuHost } from '../support/world';
 
 let app: MenuHost | undefined;
 test.afterEach(async () => {
