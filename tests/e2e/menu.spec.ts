@@ -9,13 +9,7 @@ import { startVeltSim } from '../../sim/velt/veltSim';
 import type { DeviceRecord } from '../../src/core/records';
 import { makeDevice } from '../support/devices';
 import { readSettings } from '../support/settings';
-import {
-  closePages,
-  openMenu,
-  row,
-  startWorldHost as startMenuHost,
-  type WorldHost as MenuHost,
-} from '../support/world';
+import { closePages, openMenu, row, startWorldHost, type WorldHost } from '../support/world';
 
 const closers: Array<() => Promise<void>> = [];
 test.afterEach(async ({ context }) => {
@@ -28,8 +22,8 @@ function keep<T extends { close(): Promise<void> }>(thing: T): T {
   return thing;
 }
 
-async function host(options: Parameters<typeof startMenuHost>[0]): Promise<MenuHost> {
-  return keep(await startMenuHost(options));
+async function host(options: Parameters<typeof startWorldHost>[0]): Promise<WorldHost> {
+  return keep(await startWorldHost(options));
 }
 
 function tvPorts(tv: TvSim): Record<string, number> {

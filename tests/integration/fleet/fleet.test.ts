@@ -42,25 +42,16 @@ let dataDir: string;
 let env: Record<string, string>;
 
 function fleetDevices(): DeviceRecord[] {
+  const login = { username: 'admin', password: CAMERA_PASSWORD };
+  const hall = { port: velt.port, password: VELT_PASSWORD };
+  const meeting = { port: nosk.port, community: COMMUNITY };
   return [
     makeDevice('Lobby TV', 'tv', TV, { id: 'tv1', tv: { psk: PSK } }),
-    makeDevice('Hall projector', 'velt', VELT, {
-      id: 'pj1',
-      velt: { port: velt.port, password: VELT_PASSWORD },
-    }),
-    makeDevice('Dead camera', 'ptz', DEAD_CAMERA, {
-      id: 'cam0',
-      ptz: { username: 'admin', password: CAMERA_PASSWORD },
-    }),
+    makeDevice('Hall projector', 'velt', VELT, { id: 'pj1', velt: hall }),
+    makeDevice('Dead camera', 'ptz', DEAD_CAMERA, { id: 'cam0', ptz: login }),
     makeDevice('Untrusted TV', 'tv', UNTRUSTED_TV, { id: 'tv2', tv: { psk: PSK } }),
-    makeDevice('Meeting projector', 'quorel', NOSK, {
-      id: 'nk1',
-      quorel: { port: nosk.port, community: COMMUNITY },
-    }),
-    makeDevice('Stage camera', 'ptz', CAMERA, {
-      id: 'cam1',
-      ptz: { username: 'admin', password: CAMERA_PASSWORD, multi: 4 },
-    }),
+    makeDevice('Meeting projector', 'quorel', NOSK, { id: 'nk1', quorel: meeting }),
+    makeDevice('Stage camera', 'ptz', CAMERA, { id: 'cam1', ptz: { ...login, multi: 4 } }),
     makeDevice('Front', 'group', '', { id: 'g1', members: ['tv1', 'pj1', 'cam0'] }),
   ];
 }
