@@ -22,8 +22,6 @@ export interface DeviceFields {
   name?: string;
   type?: string;
   ip?: string;
-  icon?: string;
-  empty?: boolean;
   tv?: Partial<TvRecord>;
   velt?: Partial<VeltRecord>;
   quorel?: Partial<QuorelRecord>;
