@@ -9,16 +9,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { createNodePlatform } from '../host/platform/index';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
-import { createAppValues } from '../src/core/appValues';
-import { createLocalStorageStore } from '../src/core/localStorageStore';
-import { createNativeStorage } from '../src/core/nativeStorage';
-import { createDeviceRecord } from '../src/core/records';
-import { createSettings } from '../src/core/settings';
-import { createClock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
+import { makeDevice } from '../tests/support/devices';
+import { seedSettings } from '../tests/support/settings';
 
 const quiet: Log = () => {};
 
@@ -31,19 +26,7 @@ interface ProfileNode {
 process.env.DECKHAND_LOOPBACK_ONLY = '1';
 await ensureBuilt();
 const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-profile-'));
-const platform = createNodePlatform({ dataDir, loopbackOnly: true, log: quiet });
-const nativeStorage = createNativeStorage({ platform, log: quiet });
-const storage = createLocalStorageStore({ platform, log: quiet });
-const settings = createSettings({ platform, clock: createClock(), log: quiet, nativeStorage, storage });
-const device = createDeviceRecord('Projector');
-device.type = 'velt';
-device.ip = '127.0.42.4';
-await settings.save({ ...(await settings.load()), devices: [device] });
-await settings.settled();
-const values = createAppValues({ platform, nativeStorage, log: quiet });
-await values.save('appVersion', '1.4.0');
-await values.save('isEulaAgreed', 'true');
-await platform.close();
+await seedSettings(dataDir, [makeDevice('Projector', 'velt', '127.0.42.4')]);
 const host = await startHost({
   port: 0,
   dataDir,

@@ -16,9 +16,10 @@ import { startPtzSim, type PtzSim } from '../sim/ptz/ptzSim';
 import { makeTvAuthority, makeTvCertificate } from '../sim/tv/certs';
 import { startTvSim, type TvSim } from '../sim/tv/tvSim';
 import { startVeltSim, type VeltSim } from '../sim/velt/veltSim';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
+import type { DeviceRecord, SettingsRecord } from '../src/core/records';
 import { createClock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
+import { makeDevice } from '../tests/support/devices';
 
 const TVS = 100;
 const CAMERAS = 100;
@@ -29,12 +30,7 @@ const quiet: Log = () => {};
 const address = (n: number) => `127.0.181.${n}`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function record(type: string, ip: string): DeviceRecord {
-  const device = createDeviceRecord(`${type} ${ip}`);
-  device.type = type;
-  device.ip = ip;
-  return device;
-}
+const record = (type: string, ip: string): DeviceRecord => makeDevice(`${type} ${ip}`, type, ip);
 
 /** The pass cannot end before its slowest parallel answer, nor before the projectors' chain. */
 function criticalPath(rows: PowerRow[]): { path: number; tv: number; camera: number; projectors: number } {

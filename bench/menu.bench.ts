@@ -23,9 +23,10 @@ import { startPtzSim, type PtzSim } from '../sim/ptz/ptzSim';
 import { makeTvAuthority, makeTvCertificate } from '../sim/tv/certs';
 import { startTvSim, type TvSim } from '../sim/tv/tvSim';
 import { startVeltSim, type VeltSim } from '../sim/velt/veltSim';
-import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
+import type { DeviceRecord } from '../src/core/records';
 import type { Log } from '../src/platform/log';
-import { seedSettings } from '../tests/e2e/menuHarness';
+import { makeDevice as device } from '../tests/support/devices';
+import { seedSettings } from '../tests/support/settings';
 
 const TVS = 100;
 const CAMERAS = 100;
@@ -35,14 +36,6 @@ const PTZ_PASSWORD = 'bench-ptz-password';
 const VELT_PASSWORD = 'bench-velt-password';
 const quiet: Log = () => {};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-function device(name: string, type: string, ip: string, fill?: (d: DeviceRecord) => void): DeviceRecord {
-  const record = createDeviceRecord(name);
-  record.type = type;
-  record.ip = ip;
-  fill?.(record);
-  return record;
-}
 
 const range = (count: number, block: number) =>
   Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);

@@ -7,7 +7,7 @@
  *  - 50 switches between two projectors: connects, close-waits that timed out, time per switch.
  */
 import net from 'node:net';
-import { veltDevice } from '../src/drivers/projector/testDevices';
+import { veltDevice } from '../tests/support/devices';
 import { startVeltSim } from '../sim/velt/veltSim';
 import { createProjectorStack } from '../tests/support/projectorStack';
 import { until } from '../tests/support/until';

@@ -12,10 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../host/platform/index';
 import { startPtzSim, type PtzSim } from '../sim/ptz/ptzSim';
-import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
+import type { DeviceRecord } from '../src/core/records';
 import { createDrivers } from '../src/drivers/createDrivers';
 import { createClock, type Clock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
+import { makeDevice } from '../tests/support/devices';
 
 const ADDRESS = '127.0.6.50';
 const QEN_ADDRESS = '127.0.6.51';
@@ -31,13 +32,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function camera(ip: string, model: string): DeviceRecord {
-  const device = createDeviceRecord('bench camera');
-  device.type = 'ptz';
-  device.ip = ip;
-  device.ptz = { username: 'admin', password: PASSWORD, multi: 2, model };
-  return device;
-}
+const camera = (ip: string, model: string): DeviceRecord =>
+  makeDevice('bench camera', 'ptz', ip, { ptz: { username: 'admin', password: PASSWORD, multi: 2, model } });
 
 function curlOnce(port: number, target: string): Promise<boolean> {
   return new Promise((resolve) => {

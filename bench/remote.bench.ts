@@ -22,13 +22,9 @@ import { DEFAULT_DIST_DIR, startHost, type RunningHost } from '../host/server';
 import { startPtzSim } from '../sim/ptz/ptzSim';
 import { startTvSim } from '../sim/tv/tvSim';
 import { startVeltSim } from '../sim/velt/veltSim';
-import { createAppValues } from '../src/core/appValues';
-import { createLocalStorageStore } from '../src/core/localStorageStore';
-import { createNativeStorage } from '../src/core/nativeStorage';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
-import { createSettings } from '../src/core/settings';
-import { createClock } from '../src/platform/clock';
+import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
 import type { Log } from '../src/platform/log';
+import { seedSettings as seed } from '../tests/support/settings';
 
 const PRESSES = 60;
 const COLD_STARTS = 7;
@@ -47,22 +43,6 @@ const figures = (values: number[]) =>
 
 function chromiumPath(): string | undefined {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-async function seed(dataDir: string, settings: SettingsRecord): Promise<void> {
-  const platform = createNodePlatform({ dataDir, loopbackOnly: true, log: quiet });
-  try {
-    const nativeStorage = createNativeStorage({ platform, log: quiet });
-    const storage = createLocalStorageStore({ platform, log: quiet });
-    const store = createSettings({ platform, clock: createClock(), log: quiet, nativeStorage, storage });
-    await store.save({ ...(await store.load()), ...settings });
-    await store.settled();
-    const values = createAppValues({ platform, nativeStorage, log: quiet });
-    await values.save('appVersion', '1.4.0');
-    await values.save('isEulaAgreed', 'true');
-  } finally {
-    await platform.close();
-  }
 }
 
 /** Write-to-read time of one small write over a bare loopback TCP connection, in this process. */

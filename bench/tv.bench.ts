@@ -14,12 +14,13 @@ import { join } from 'node:path';
 import { createNodePlatform, installCertificate } from '../host/platform/index';
 import { makeTvAuthority, makeTvCertificate } from '../sim/tv/certs';
 import { startTvSim, type TvSim } from '../sim/tv/tvSim';
-import { createDeviceRecord, newId, type DeviceRecord } from '../src/core/records';
+import { newId, type DeviceRecord } from '../src/core/records';
 import { createDrivers } from '../src/drivers/createDrivers';
 import type { TvDriver } from '../src/drivers/tv/tvDriver';
 import type { TvResult } from '../src/drivers/tv/tvResult';
 import { createClock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
+import { makeDevice } from '../tests/support/devices';
 
 const PRESSES = 100;
 const FLEET = 200;
@@ -33,11 +34,7 @@ function median(values: number[]): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function tvDevice(ip: string): DeviceRecord {
-  const device = createDeviceRecord(ip);
-  device.ip = ip;
-  return device;
-}
+const tvDevice = (ip: string): DeviceRecord => makeDevice(ip, 'tv', ip);
 
 function send(driver: TvDriver, name: string, device: DeviceRecord, requestId?: string): Promise<TvResult> {
   return new Promise((resolve) =>

@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildConfig } from '../src/core/config';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
+import type { DeviceRecord, SettingsRecord } from '../src/core/records';
 import { BACKUP_PREFIX, SETTINGS_ITEM } from '../src/core/settings';
-import { coreOn, decryptItem } from '../src/core/testSupport';
 import { createFakePlatform, fakeFailure, type FakePlatform } from '../src/platform/fake/fakePlatform';
-import { runCli, type CliIo } from './commands/runCli';
+import { coreOn, decryptItem } from '../tests/support/core';
+import { runCliCaught } from '../tests/support/cli';
+import { makeDevice } from '../tests/support/devices';
+import type { CliIo } from './commands/runCli';
 import type { CliCommand, CliContext, TypeCommands } from './context';
 
 const IP = '127.0.7.1';
@@ -51,17 +53,14 @@ function fakeTypes() {
   return { types, runs };
 }
 
-function named(name: string, type: string, id: string): DeviceRecord {
-  const device = createDeviceRecord(name);
-  device.id = id;
-  device.type = type;
-  device.ip = IP;
-  device.tv.psk = SECRET;
-  device.velt.password = SECRET;
-  device.ptz.password = SECRET;
-  device.quorel.community = SECRET;
-  return device;
-}
+const named = (name: string, type: string, id: string): DeviceRecord =>
+  makeDevice(name, type, IP, {
+    id,
+    tv: { psk: SECRET },
+    velt: { password: SECRET },
+    ptz: { password: SECRET },
+    quorel: { community: SECRET },
+  });
 
 const storedSettings: SettingsRecord = {
   version: '1.4.0',
@@ -78,13 +77,9 @@ const storedSettings: SettingsRecord = {
 
 async function run(argv: string[], extra: Partial<CliIo> = {}) {
   const { types, runs } = fakeTypes();
-  const stdout: string[] = [];
-  const stderr: string[] = [];
   let platforms = 0;
   let closed = 0;
-  const code = await runCli(argv, {
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
+  const result = await runCliCaught(argv, {
     env: { DECKHAND_PASSWORD: SECRET, DECKHAND_PSK: SECRET, DECKHAND_DATA_DIR: UNUSED_DATA_DIR },
     commandsByType: types,
     createPlatform: () => {
@@ -94,8 +89,7 @@ async function run(argv: string[], extra: Partial<CliIo> = {}) {
     readStoredSettings: async () => ({ ok: true, settings: structuredClone(storedSettings) }),
     ...extra,
   });
-  const output = [...stdout, ...stderr].join('\n');
-  return { code, stdout, stderr, runs, platforms, closed, output };
+  return Object.assign(result, { runs, platforms, closed });
 }
 
 const tv = ['--type', 'tv', '--ip', IP];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
+import type { DeviceRecord, SettingsRecord } from '../src/core/records';
+import { makeDevice, type DeviceFill } from '../tests/support/devices';
 import {
   exportDocument,
   locateJsonError,
@@ -8,14 +9,8 @@ import {
   type ImportedList,
 } from './deviceList';
 
-function device(id: string, type: string, changes: (record: DeviceRecord) => void = () => {}): DeviceRecord {
-  const record = createDeviceRecord(`Name ${id}`);
-  record.id = id;
-  record.type = type;
-  record.ip = '127.0.18.90';
-  changes(record);
-  return record;
-}
+const device = (id: string, type: string, changes: DeviceFill = {}) =>
+  makeDevice(`Name ${id}`, type, '127.0.18.90', { id }, changes);
 
 function list(devices: unknown[], defaultDevice?: string): ImportedList {
   const read = readImportedList(

@@ -1,32 +1,11 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runScript, type ScriptOptions } from '../tests/support/cli';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-/**
- * Runs cli/main.ts as a process. With `closeStdout`, the reader of its standard output goes
- * away before the CLI writes anything, as `| head -3` does once it has its lines.
- */
-function runMain(argv: string[], options: { closeStdout?: boolean } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...argv], {
-    cwd: root,
-    env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    timeout: 20000,
-  });
-  let stdout = '';
-  let stderr = '';
-  if (options.closeStdout) child.stdout.destroy();
-  else child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.once('close', (code) => resolve({ code, stdout, stderr })),
-  );
-}
+/** Runs cli/main.ts as a process. */
+const runMain = (argv: string[], options: ScriptOptions = {}) => runScript('cli/main.ts', argv, options);
 
 describe('cli/main.ts as a process', () => {
   it.each([

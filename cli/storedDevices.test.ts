@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { createCapturingLog } from '../src/platform/log';
 import { KEY_ALIAS } from '../src/core/nativeStorage';
-import { storeItem } from '../src/core/testSupport';
+import { storeItem } from '../tests/support/core';
 import { readStoredSettings } from './storedDevices';
 
 /** Only named in messages: the fake platform holds the items. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from './commands/runCli';
+import { runCliCaught } from '../tests/support/cli';
 
 let dir: string;
 let certPem: string;
@@ -25,16 +25,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function trust(dataDir: string, ...args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const code = await runCli(['trust', ...args, '--data-dir', dataDir], {
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    env: {},
-  });
-  return { code, stdout, stderr };
-}
+const trust = (dataDir: string, ...args: string[]) => runCliCaught(['trust', ...args, '--data-dir', dataDir]);
 
 /** Every file under the data directory, relative to it. */
 async function filesUnder(dataDir: string): Promise<string[]> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../core/records';
+import { makeDevice, type DeviceFields, type DeviceFill } from '../../tests/support/devices';
+import type { DeviceRecord, SettingsRecord } from '../core/records';
 import type { Drivers } from '../drivers/createDrivers';
 import { createDrivers } from '../drivers/createDrivers';
 import type { PtzSendReport } from '../drivers/camera/ptzDriver';
@@ -113,23 +114,19 @@ function recordingDrivers(t0: () => number) {
   };
 }
 
-function device(id: string, type: string, extra: (d: DeviceRecord) => void = () => {}): DeviceRecord {
-  const d = createDeviceRecord(id.toUpperCase());
-  d.id = id;
-  d.type = type;
-  d.ip = `127.0.13.${id.length}`;
-  d.tv.psk = SECRET;
-  d.velt.password = SECRET;
-  d.quorel.community = SECRET;
-  d.ptz.password = SECRET;
-  d.ptz.username = 'admin';
-  extra(d);
-  return d;
-}
+/** Every secret field holds SECRET, so that a log line carrying one shows it. */
+const SECRETS: DeviceFields = {
+  tv: { psk: SECRET },
+  velt: { password: SECRET },
+  quorel: { community: SECRET },
+  ptz: { username: 'admin', password: SECRET },
+};
 
-function group(id: string, members: Record<string, boolean>): DeviceRecord {
-  return device(id, 'group', (d) => (d.groups = { isHttpsConnected: false, ...members }));
-}
+const device = (id: string, type: string, extra: DeviceFill = {}): DeviceRecord =>
+  makeDevice(id.toUpperCase(), type, `127.0.13.${id.length}`, { id, ...SECRETS }, extra);
+
+const group = (id: string, members: Record<string, boolean>): DeviceRecord =>
+  device(id, 'group', { groups: { isHttpsConnected: false, ...members } });
 
 function settingsOf(devices: DeviceRecord[], extra: Partial<SettingsRecord> = {}): SettingsRecord {
   return { version: '1.4.0', devices, holdDuration: 500, ignoreRepeat: 0, ...extra };

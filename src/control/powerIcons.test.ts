@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createDeviceRecord, type DeviceRecord } from '../core/records';
+import { makeDevice } from '../../tests/support/devices';
 import type { CertificateErrorMessage } from '../core/store';
 import { createCapturingLog } from '../platform/log';
 import { powerIcons } from './powerIcons';
@@ -8,7 +8,7 @@ import { createPowerMonitor } from './powerMonitor';
 
 /** The picture the power monitor gives one answer of one device; none when the old one stays. */
 function pictureFor(type: string, result: unknown): string | null {
-  const device: DeviceRecord = { ...createDeviceRecord('d'), type, ip: '127.0.0.1' };
+  const device = makeDevice('d', type, '127.0.0.1');
   const shown: string[] = [];
   const monitor = createPowerMonitor({
     store: {

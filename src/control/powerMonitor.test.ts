@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceRecord, type DeviceRecord } from '../core/records';
+import { makeDevice as device } from '../../tests/support/devices';
+import type { DeviceRecord } from '../core/records';
 import type { CertificateErrorMessage } from '../core/store';
 import { createCapturingLog } from '../platform/log';
 import { createPowerMonitor } from './powerMonitor';
 
 type Call = [string, ...unknown[]];
-
-function device(name: string, type: string, ip: string, extra: Partial<DeviceRecord> = {}): DeviceRecord {
-  return { ...createDeviceRecord(name), type, ip, ...extra };
-}
 
 function setUp(devices: DeviceRecord[]) {
   const calls: Call[] = [];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeDevice } from '../../tests/support/devices';
 import {
   communityMessage,
   emptyErrorMessages,
@@ -7,7 +8,6 @@ import {
   usernameMessage,
   validateAll,
 } from './deviceValidation';
-import { createDeviceRecord } from './records';
 
 const INVALID_IP = 'Please enter a valid IPv4 address.';
 const TOO_LOW = 'The minimum number is 1024.';
@@ -94,13 +94,12 @@ describe('device validation', () => {
   });
 
   it('checks every field whatever the type, overwriting what the messages held', () => {
-    const record = createDeviceRecord('Wall');
-    record.type = 'ptz';
-    record.velt.port = 80;
-    record.quorel.port = 70000;
-    record.quorel.community = 'abc';
+    const record = makeDevice('Wall', 'ptz', '', {
+      velt: { port: 80 },
+      quorel: { port: 70000, community: 'abc' },
+      ptz: { username: 'operator' },
+    });
     const messages = { ...emptyErrorMessages(), ptzUsername: 'left over' };
-    record.ptz.username = 'operator';
     validateAll(record, messages);
     expect(messages).toEqual({
       ip: 'IP Address is required.',

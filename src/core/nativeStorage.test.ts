@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fakeFailure } from '../platform/fake/fakePlatform';
 import { KEY_ALIAS } from './nativeStorage';
 import { SETTINGS_ITEM } from './settings';
-import { coreOn, createCore, storeItem } from './testSupport';
+import { coreOn, createCore, storeItem } from '../../tests/support/core';
 
 describe('encryption', () => {
   it('gives a different text each time the same record is saved, and reads both back', async () => {

@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { makeDevice } from '../../tests/support/devices';
 import { buildConfig } from './config';
-import {
-  createDeviceRecord,
-  groupMemberIds,
-  groupTypeMask,
-  makeEmptyDevice,
-  newId,
-  type DeviceRecord,
-} from './records';
+import { createDeviceRecord, groupMemberIds, groupTypeMask, makeEmptyDevice, newId } from './records';
 import { orderSettingsRecord } from './recordShape';
 
-function device(id: string, type: string): DeviceRecord {
-  return { ...createDeviceRecord(id), id, type };
-}
+const device = (id: string, type: string) => makeDevice(id, type, '', { id });
 
 describe('records', () => {
   it('makes 29-character ids of "0" and lower-case hex, all different', () => {

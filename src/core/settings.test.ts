@@ -5,7 +5,14 @@ import { KEY_ALIAS } from './nativeStorage';
 import { DEVICE_FIELDS, SETTINGS_FIELDS, TV_FIELDS } from './recordFields';
 import type { DeviceRecord } from './records';
 import { BACKUP_PREFIX, SETTINGS_ITEM } from './settings';
-import { coreOn, createCore, decryptItem, recordWrites, storeItem, writtenVersions } from './testSupport';
+import {
+  coreOn,
+  createCore,
+  decryptItem,
+  recordWrites,
+  storeItem,
+  writtenVersions,
+} from '../../tests/support/core';
 
 const ID_A = '0aaaa000011112222333344445555';
 const ID_B = '0bbbb000011112222333344445555';

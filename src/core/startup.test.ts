@@ -5,7 +5,8 @@ import { LOCAL_APP_VALUE_KEYS } from './appValues';
 import type { ScreenInfo } from './records';
 import { createScreenModule, VIEWPORT_CONTENT, type PageView } from './screenInfo';
 import { runStartup } from './startup';
-import { coreOn, decryptItem, storeItem } from './testSupport';
+import { coreOn, decryptItem, storeItem } from '../../tests/support/core';
+import { makeDevice } from '../../tests/support/devices';
 
 function fakeView(width = 400, height = 800, viewport: string | null = 'width=device-width') {
   const state = {
@@ -159,18 +160,12 @@ describe('first route', () => {
 
   it('clears the per-run HTTPS flags of every device and group', async () => {
     const platform = createFakePlatform();
-    const device = (id: string, type: string) => ({
-      id,
-      name: id,
-      ip: '',
-      type,
-      groups: { isHttpsConnected: true, a: true },
-      icon: '',
-      tv: { psk: '', url: '', enableWol: false, mac: '', isHttpsConnected: true },
-      velt: { port: 53595, password: '' },
-      quorel: { port: 53484, community: 'ABCD' },
-      ptz: { username: '', password: '', multi: 2, model: '' },
-    });
+    const device = (id: string, type: string) =>
+      makeDevice(id, type, '', {
+        id,
+        groups: { isHttpsConnected: true, a: true },
+        tv: { isHttpsConnected: true },
+      });
     await storeItem(platform, 'settings', {
       version: '1.4.0',
       devices: [device('a', 'tv'), device('g', 'group')],

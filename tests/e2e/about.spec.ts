@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { ROOT_DIR, startHost } from '../../host/server';
 import { createCapturingLog } from '../../src/platform/log';
-import { closePages, expect, test } from './fixtures';
+import { closePages, expect, test } from '../support/world';
 
 /** Sets a flag of the page's store, as the side menu's About button does. */
 async function setAboutOpen(page: Page, open: boolean): Promise<void> {

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { DEFAULT_DIST_DIR } from '../../host/server';
-import { expect, openPlatform, test } from './fixtures';
-import './pageGlobals';
+import { expect, openPlatform, test } from '../support/world';
+import '../support/pageGlobals';
 
 /** Console errors and failed loads: a blocked script or a CSP refusal shows up here. */
 function collectProblems(page: Page): string[] {

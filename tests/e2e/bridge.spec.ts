@@ -8,8 +8,8 @@ import { createServer as createTcpServer, type Server, type Socket } from 'node:
 import type { AddressInfo } from 'node:net';
 import { installCertificate } from '../../host/platform/certs';
 import { makeSelfSigned } from '../support/certs';
-import { expect, openPlatform, test } from './fixtures';
-import './pageGlobals';
+import { expect, openPlatform, test } from '../support/world';
+import '../support/pageGlobals';
 
 async function listen(server: Server, address: string): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, address, resolve));

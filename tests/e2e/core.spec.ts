@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createNodePlatform } from '../../host/platform/index';
 import { createNativeStorage } from '../../src/core/nativeStorage';
 import { createCapturingLog } from '../../src/platform/log';
-import { expect, test } from './fixtures';
+import { expect, test } from '../support/world';
 
 /** Reads a stored value of the data directory the way the app does. */
 async function readStored(dataDir: string, key: string): Promise<unknown> {

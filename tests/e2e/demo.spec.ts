@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { ROOT_DIR } from '../../host/server';
-import { expect, test } from './fixtures';
+import { expect, test } from '../support/world';
 
 test.describe.configure({ mode: 'serial' });
 

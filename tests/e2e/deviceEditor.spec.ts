@@ -4,8 +4,7 @@
  * the validation at a later opening, groups, Escape, Delete, and names shown as text.
  */
 import type { Locator, Page } from '@playwright/test';
-import { menuClosed, openMenu, row } from './menuHarness';
-import { expect, test } from './editorWorld';
+import { editorTest as test, expect, menuClosed, openMenu, row } from '../support/world';
 
 const VELT_PASSWORD = 'SENTINEL-editor-velt-71c2';
 const TV_PSK = 'SENTINEL-editor-psk-38d0';

@@ -1,8 +1,7 @@
 /** Accessibility of the device editor for every device type and of its delete confirmation. */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { openMenu, row } from './menuHarness';
-import { expect, test } from './editorWorld';
+import { editorTest as test, expect, openMenu, row } from '../support/world';
 
 /**
  * The overlays' empty focus guards: focusable so that Tab wraps inside the dialog, and hidden

@@ -3,7 +3,7 @@
  * the page stays responsive, and what it shows and logs of the name is a short text.
  */
 import { LONG_MODEL_NAME_LENGTH } from '../../sim/ptz/ptzSim';
-import { expect, test } from './remoteWorld';
+import { expect, test } from '../support/world';
 
 /** Generous: a device's text must not hold the page for seconds. Speed itself is a benchmark's. */
 const LONGEST_TASK_BOUND_MS = 1000;

@@ -1,8 +1,8 @@
 /** The launch file that `--open` hands the browser: it brings the page to the host, token and all. */
 import { pathToFileURL } from 'node:url';
 import { writeLaunchFile } from '../../host/launchFile';
-import { expect, test } from './fixtures';
-import './pageGlobals';
+import { expect, test } from '../support/world';
+import '../support/pageGlobals';
 
 test('the launch file forwards the browser to the host with its token, and the page is served', async ({
   page,

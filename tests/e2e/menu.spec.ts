@@ -7,8 +7,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTvSim, type TvSim } from '../../sim/tv/tvSim';
 import { startVeltSim } from '../../sim/velt/veltSim';
 import type { DeviceRecord } from '../../src/core/records';
-import { closePages } from './fixtures';
-import { makeDevice, openMenu, readSettings, row, startMenuHost, type MenuHost } from './menuHarness';
+import { makeDevice } from '../support/devices';
+import { readSettings } from '../support/settings';
+import { closePages, openMenu, row, startWorldHost, type WorldHost } from '../support/world';
 
 const closers: Array<() => Promise<void>> = [];
 test.afterEach(async ({ context }) => {
@@ -21,8 +22,8 @@ function keep<T extends { close(): Promise<void> }>(thing: T): T {
   return thing;
 }
 
-async function host(options: Parameters<typeof startMenuHost>[0]): Promise<MenuHost> {
-  return keep(await startMenuHost(options));
+async function host(options: Parameters<typeof startWorldHost>[0]): Promise<WorldHost> {
+  return keep(await startWorldHost(options));
 }
 
 function tvPorts(tv: TvSim): Record<string, number> {

@@ -9,15 +9,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
-import { closePages } from './fixtures';
-import { makeDevice, openMenu, row, startMenuHost, type MenuHost } from './menuHarness';
+import { makeDevice } from '../support/devices';
+import { closePages, openMenu, row, startWorldHost, type WorldHost } from '../support/world';
 
 const FOCUS_GUARDS = [
   'ion-alert > div[tabindex="0"][aria-hidden="true"]',
   'ion-modal > div[tabindex="0"][aria-hidden="true"]',
 ];
 
-let app: MenuHost | undefined;
+let app: WorldHost | undefined;
 const closers: Array<() => Promise<void>> = [];
 test.afterEach(async ({ context }) => {
   await closePages(context);
@@ -64,7 +64,7 @@ const devices = () => [
 
 test('the keyboard alone opens the menu, picks a device and closes the menu', async ({ page }) => {
   const list = devices();
-  app = await startMenuHost({ devices: list });
+  app = await startWorldHost({ devices: list });
   await page.goto(app.url);
   await expect(page.getByRole('button', { name: 'Open Side Menu' })).toBeVisible();
   await tabUntil(page, 'Open Side Menu');
@@ -95,7 +95,7 @@ test('the keyboard alone opens the menu, picks a device and closes the menu', as
 test('axe finds nothing in the menu, in reorder mode, in the add-device prompt and in Settings', async ({
   page,
 }) => {
-  app = await startMenuHost({ devices: devices() });
+  app = await startWorldHost({ devices: devices() });
   await page.goto(app.url);
   await openMenu(page);
   await expect(row(page, 'Front TV')).toBeVisible();
@@ -128,7 +128,7 @@ test('axe finds nothing in the menu, in reorder mode, in the add-device prompt a
 test('axe finds nothing in the certificate alert', async ({ page }) => {
   const tv = await startTvSim({ address: '127.0.45.81', power: 'active' });
   closers.push(() => tv.close());
-  app = await startMenuHost({
+  app = await startWorldHost({
     devices: [makeDevice('Refusing TV', 'tv', tv.address)],
     portMap: { [`${tv.address}:443`]: tv.ports.https, [`${tv.address}:80`]: tv.ports.http },
   });

@@ -6,9 +6,10 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
-import { makeDevice, openMenu, row, startMenuHost, type MenuHost } from './menuHarness';
+import { makeDevice } from '../support/devices';
+import { openMenu, row, startWorldHost, type WorldHost } from '../support/world';
 
-let app: MenuHost | undefined;
+let app: WorldHost | undefined;
 test.afterEach(async () => {
   await app?.close();
   app = undefined;
@@ -45,7 +46,7 @@ test.describe('by touch at phone size', () => {
   test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
 
   test('a full swipe of a row says that the Delete button showed', async ({ page }) => {
-    app = await startMenuHost({
+    app = await startWorldHost({
       devices: [makeDevice('Front TV', 'tv', '127.0.93.1'), makeDevice('Back TV', 'tv', '127.0.93.2')],
     });
     await page.goto(app.url);
@@ -78,7 +79,7 @@ for (const size of [PHONE, DESKTOP]) {
   test(`at ${size.width}×${size.height} reorder mode shows every name whole`, async ({ page }) => {
     await page.setViewportSize(size);
     const names = ['Stage LED wall', 'Stage camera', 'Hall projector above the balcony, left side'];
-    app = await startMenuHost({
+    app = await startWorldHost({
       devices: names.map((name, i) => makeDevice(name, i === 1 ? 'ptz' : 'moza', `127.0.93.${10 + i}`)),
     });
     await page.goto(app.url);
@@ -108,7 +109,7 @@ test('each row speaks its power state beside its picture and shows where the key
   const standby = await startTvSim({ address: '127.0.93.22', psk: 'psk-93', power: 'standby' });
   try {
     const tv = (name: string, ip: string) => makeDevice(name, 'tv', ip, (d) => (d.tv.psk = 'psk-93'));
-    app = await startMenuHost({
+    app = await startWorldHost({
       // Nothing listens on the third address.
       devices: [tv('Front TV', on.address), tv('Back TV', standby.address), tv('Side TV', '127.0.93.23')],
       portMap: {
@@ -157,7 +158,7 @@ test('Enter in the add prompt presses OK; the new row comes into view with its e
   const devices = Array.from({ length: 20 }, (_, i) =>
     makeDevice(`Rack ${i + 1}`, 'tv', `127.0.93.${100 + i}`),
   );
-  app = await startMenuHost({ devices });
+  app = await startWorldHost({ devices });
   await page.goto(app.url);
   await openMenu(page);
   await page.getByRole('button', { name: 'Open Enter Device Name Dialog' }).click();

@@ -3,8 +3,7 @@
  * editor opens, and one typed into the VELT number field is kept as typed instead of becoming
  * the number Number() reads in it ("2e3" would be port 2000).
  */
-import { openMenu, row } from './menuHarness';
-import { expect, test } from './editorWorld';
+import { editorTest as test, expect, openMenu, row } from '../support/world';
 
 const DIGITS_ONLY = 'Please enter the port in digits only.';
 

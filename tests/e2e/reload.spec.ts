@@ -7,16 +7,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { startHost, type RunningHost } from '../../host/server';
 import { startPtzSim, type PtzSim } from '../../sim/ptz/ptzSim';
 import type { DeviceRecord } from '../../src/core/records';
 import { SETTINGS_ITEM } from '../../src/core/settings';
 import { createCapturingLog } from '../../src/platform/log';
-import { test as base, expect } from './fixtures';
-import { makeDevice, readSettings, row, seedSettings } from './menuHarness';
-import './pageGlobals';
+import { makeDevice } from '../support/devices';
+import '../support/pageGlobals';
+import { readSettings, seedSettings } from '../support/settings';
+import { row } from '../support/world';
 
 const PTZ_USER = 'operator';
 const PTZ_PASSWORD = 'reload-ptz';

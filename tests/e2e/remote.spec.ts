@@ -6,8 +6,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PtzSim } from '../../sim/ptz/ptzSim';
 import type { TvSim } from '../../sim/tv/tvSim';
-import { expect, test, watchProjectorQueue } from './remoteWorld';
-import './pageGlobals';
+import { expect, test, watchProjectorQueue } from '../support/world';
+import '../support/pageGlobals';
 
 /** The buttons of the page on view, by the command each sends. */
 async function shownCommands(page: Page): Promise<string[]> {

@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { DeviceRecord } from '../../src/core/records';
-import { expect, test, type World } from './remoteWorld';
+import { expect, test, type World } from '../support/world';
 
 /** No violations on the page as it stands. */
 async function expectNoViolations(page: Page): Promise<void> {

@@ -3,9 +3,8 @@
  * one screen's worth of dialogs and announcements, and the keyboard presses once per key press.
  */
 import type { Page } from '@playwright/test';
-import { openMenu, row } from './menuHarness';
-import { expect, test, watchProjectorQueue } from './remoteWorld';
-import './pageGlobals';
+import { expect, openMenu, row, test, watchProjectorQueue } from '../support/world';
+import '../support/pageGlobals';
 
 /** The remote page on view (the app keeps earlier ones hidden in its page stack). */
 const onView = (page: Page) => page.locator('.remote-screen:not(.ion-page-hidden)');

@@ -1,7 +1,7 @@
 /** The notice of a tab that another tab took over keeps the keyboard to itself. */
 import type { Page } from '@playwright/test';
-import { expect, openPlatform, test } from './fixtures';
-import './pageGlobals';
+import { expect, openPlatform, test } from '../support/world';
+import '../support/pageGlobals';
 
 /** Where the keyboard focus is: inside the notice, on the page behind it, or nowhere. */
 function focusPlace(page: Page): Promise<string> {

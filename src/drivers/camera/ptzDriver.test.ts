@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceRecord, type DeviceRecord } from '../../core/records';
+import { makeDevice } from '../../../tests/support/devices';
+import type { DeviceRecord } from '../../core/records';
 import { createFakePlatform, fakeFailure, type FakePlatform } from '../../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
@@ -56,13 +57,8 @@ function fakeCamera(platform: FakePlatform, script: CameraScript = {}) {
   return sent;
 }
 
-function camera(ip = '127.0.6.1', model = 'QEN-X100', username = 'admin'): DeviceRecord {
-  const device = createDeviceRecord('cam');
-  device.type = 'ptz';
-  device.ip = ip;
-  device.ptz = { username, password: SECRET, multi: 2, model };
-  return device;
-}
+const camera = (ip = '127.0.6.1', model = 'QEN-X100', username = 'admin'): DeviceRecord =>
+  makeDevice('cam', 'ptz', ip, { ptz: { username, password: SECRET, multi: 2, model } });
 
 function setup(script: CameraScript = {}) {
   const platform = createFakePlatform();

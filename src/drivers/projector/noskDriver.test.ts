@@ -5,7 +5,7 @@ import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
 import type { DoneCallback, DoneFailure } from './sendStatus';
 import { buildFrame, createNoskDriver } from './noskDriver';
-import { noskDevice } from './testDevices';
+import { noskDevice } from '../../../tests/support/devices';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 

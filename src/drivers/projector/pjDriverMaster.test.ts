@@ -9,7 +9,7 @@ import type { DoneCallback } from './sendStatus';
 import { closedRerunMax, createPjDriverMaster } from './pjDriverMaster';
 import { createVeltDriver } from './veltDriver';
 import { createNoskDriver } from './noskDriver';
-import { noskDevice, veltDevice } from './testDevices';
+import { noskDevice, veltDevice } from '../../../tests/support/devices';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 /** A turn scheduled from inside a fake timer's callback is due one fake millisecond later. */

@@ -6,7 +6,7 @@ import { createCapturingLog } from '../../platform/log';
 import { SendStatus, type CbInfo, type DoneCallback, type DoneFailure } from './sendStatus';
 import { challengeResponse } from './veltConnection';
 import { createVeltDriver, normalizeReply } from './veltDriver';
-import { veltDevice } from './testDevices';
+import { veltDevice } from '../../../tests/support/devices';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 

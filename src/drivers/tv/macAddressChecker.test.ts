@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceRecord, type DeviceRecord } from '../../core/records';
+import { makeDevice } from '../../../tests/support/devices';
+import type { DeviceRecord } from '../../core/records';
 import { createCapturingLog } from '../../platform/log';
 import { DEVICE_TEXT_MAX } from '../deviceText';
 import { isValidMacAddress } from './addresses';
@@ -45,12 +46,7 @@ describe('getTvMacAddress', () => {
     });
   }
 
-  function device(type = 'tv'): DeviceRecord {
-    const record = createDeviceRecord('TV');
-    record.ip = '127.0.5.3';
-    record.type = type;
-    return record;
-  }
+  const device = (type = 'tv') => makeDevice('TV', type, '127.0.5.3');
 
   beforeEach(() => {
     vi.useFakeTimers();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceRecord, type DeviceRecord } from '../../core/records';
+import { makeDevice } from '../../../tests/support/devices';
+import type { DeviceRecord, TvRecord } from '../../core/records';
 import { fail, failure, ok, type HttpRequest, type HttpResponse, type Result } from '../../platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fakePlatform';
 import { createCapturingLog } from '../../platform/log';
@@ -9,12 +10,8 @@ import { createWolDriver } from './wolDriver';
 
 const PSK = 'SENTINEL-psk-7f3a91';
 
-function tv(overrides: Partial<DeviceRecord['tv']> = {}, ip = '127.0.5.3'): DeviceRecord {
-  const device = createDeviceRecord('TV');
-  device.ip = ip;
-  device.tv = { ...device.tv, psk: PSK, ...overrides };
-  return device;
-}
+const tv = (overrides: Partial<TvRecord> = {}, ip = '127.0.5.3'): DeviceRecord =>
+  makeDevice('TV', 'tv', ip, { tv: { psk: PSK, ...overrides } });
 
 function reply(status: number, body: string): Result<HttpResponse> {
   return ok({ status, headers: {}, body });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../../core/records';
+import { makeDevice } from '../../../tests/support/devices';
+import type { DeviceRecord, SettingsRecord } from '../../core/records';
 import { createCapturingLog } from '../../platform/log';
 import {
   addDeviceRecord,
@@ -12,16 +13,10 @@ import {
   updateGroupHttps,
 } from './appCtrl';
 
-function device(name: string, type: string): DeviceRecord {
-  return { ...createDeviceRecord(name), type };
-}
+const device = (name: string, type: string) => makeDevice(name, type);
 
-function groupOf(name: string, members: DeviceRecord[], extra: Record<string, boolean> = {}): DeviceRecord {
-  const group = device(name, 'group');
-  for (const member of members) group.groups[member.id] = true;
-  Object.assign(group.groups, extra);
-  return group;
-}
+const groupOf = (name: string, members: DeviceRecord[], extra: Record<string, boolean> = {}) =>
+  makeDevice(name, 'group', '', { members }, (group) => Object.assign(group.groups, extra));
 
 function saver() {
   const saves: string[][] = [];

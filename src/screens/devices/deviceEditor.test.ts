@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../../core/records';
+import { makeDevice, type DeviceFields } from '../../../tests/support/devices';
+import type { DeviceRecord, SettingsRecord } from '../../core/records';
 import type { AppStore } from '../../core/store';
 import { createCapturingLog } from '../../platform/log';
 import { createDeviceEditor, createEditorState, type EditorState } from './deviceEditor';
 
-function record(id: string, type: string, fields: Partial<DeviceRecord> = {}): DeviceRecord {
-  return { ...createDeviceRecord(id), id, type, ...fields };
-}
+const record = (id: string, type: string, fields: DeviceFields = {}) =>
+  makeDevice(id, type, '', { id, ...fields });
 
 function setup(devices: DeviceRecord[], settings: Partial<SettingsRecord> = {}) {
   const store = {

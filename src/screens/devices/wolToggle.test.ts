@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceRecord, type DeviceRecord } from '../../core/records';
+import { makeDevice } from '../../../tests/support/devices';
+import type { DeviceRecord } from '../../core/records';
 import type { MacCallback, MacDiscoveryResult } from '../../drivers/tv/macAddressChecker';
 import { createCapturingLog } from '../../platform/log';
 import { createWolToggle } from './wolToggle';
@@ -31,9 +32,7 @@ function scriptedChecker() {
 }
 
 function setup() {
-  const tv = createDeviceRecord('Lobby TV');
-  tv.ip = '127.0.160.10';
-  tv.tv.psk = 'psk-1';
+  const tv = makeDevice('Lobby TV', 'tv', '127.0.160.10', { tv: { psk: 'psk-1' } });
   const store = {
     displayCertificateErrorMessage: 'close' as 'close' | 'openForSingleTv' | 'openForMultipleTv',
   };

@@ -6,13 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform/index';
-import { createDeviceRecord, type DeviceRecord } from '../../../src/core/records';
+import type { DeviceRecord } from '../../../src/core/records';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
 import type { DigestClient } from '../../../src/drivers/camera/digestClient';
 import type { PtzDriver, PtzStatus } from '../../../src/drivers/camera/ptzDriver';
 import { createDrivers } from '../../../src/drivers/createDrivers';
 import { startPtzSim, type PtzSim, type PtzSimOptions } from '../../../sim/ptz/ptzSim';
+import { makeDevice } from '../../support/devices';
 
 export const PASSWORD = 'Sentinel-Cam-Secret';
 
@@ -45,10 +46,9 @@ export async function startCamera(
   });
   const clock = createClock();
   const { digestClient: client, ptzDriver: driver, ptzStatus } = createDrivers({ platform, clock, log });
-  const device = createDeviceRecord('camera');
-  device.type = 'ptz';
-  device.ip = address;
-  device.ptz = { username: 'admin', password: PASSWORD, multi: 2, model: options.model ?? 'QEN-X100' };
+  const device = makeDevice('camera', 'ptz', address, {
+    ptz: { username: 'admin', password: PASSWORD, multi: 2, model: options.model ?? 'QEN-X100' },
+  });
   return {
     sim,
     platform,

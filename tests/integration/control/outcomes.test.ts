@@ -5,7 +5,6 @@
  * seconds and more are left to the unit tests beside the drivers, with fake timers.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -20,11 +19,13 @@ import {
   type Phase,
   type RemoteCtrl,
 } from '../../../src/control/RemoteCtrl';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../../../src/core/records';
+import type { DeviceRecord, SettingsRecord } from '../../../src/core/records';
 import { createDrivers, type Drivers } from '../../../src/drivers/createDrivers';
 import type { CommandOutcome } from '../../../src/drivers/outcome';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
+import { makeDevice, type DeviceFill } from '../../support/devices';
+import { closedPort } from '../../support/net';
 import { until } from '../../support/until';
 
 const VELT = '127.0.220.1';
@@ -57,14 +58,6 @@ let camera: PtzSim;
 let deadPort: number;
 let dataDir: string;
 let platform: NodePlatform;
-
-async function closedPort(address: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, address, resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 beforeAll(async () => {
   velt = await startVeltSim({ address: VELT, password: PASSWORD, transitionMs: 10 });
@@ -105,14 +98,8 @@ afterAll(async () => {
   for (const secret of [PASSWORD, COMMUNITY, PSK, CAMERA_PASSWORD]) expect(logged).not.toContain(secret);
 });
 
-function record(id: string, type: string, ip: string, fill: (device: DeviceRecord) => void = () => {}) {
-  const device = createDeviceRecord(id);
-  device.id = id;
-  device.type = type;
-  device.ip = ip;
-  fill(device);
-  return device;
-}
+const record = (id: string, type: string, ip: string, fill: DeviceFill = {}) =>
+  makeDevice(id, type, ip, { id }, fill);
 
 const devices = {
   velt: () => record('velt', 'velt', VELT, (d) => (d.velt = { port: velt.port, password: PASSWORD })),

@@ -11,10 +11,11 @@ import { startPtzSim, type PtzSim } from '../../../sim/ptz/ptzSim';
 import { startTvSim, type TvSim } from '../../../sim/tv/tvSim';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
 import { createRemoteCtrl } from '../../../src/control/RemoteCtrl';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../../../src/core/records';
+import type { SettingsRecord } from '../../../src/core/records';
 import { createDrivers, type Drivers } from '../../../src/drivers/createDrivers';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
+import { makeDevice } from '../../support/devices';
 import { until } from '../../support/until';
 
 const TV_ADDRESS = '127.0.13.1';
@@ -56,24 +57,15 @@ afterAll(async () => {
   expect(log.lines.join('\n')).not.toContain(CAMERA_PASSWORD);
 });
 
-function record(id: string, type: string, ip: string): DeviceRecord {
-  const device = createDeviceRecord(id);
-  device.id = id;
-  device.type = type;
-  device.ip = ip;
-  return device;
-}
-
 describe('a group of a TV, a VELT projector and a camera', () => {
   it('gets one press each, in stored order, byte-exact at the simulators', async () => {
-    const tv = record('tv', 'tv', TV_ADDRESS);
-    tv.tv.psk = PSK;
-    const projector = record('pj', 'velt', VELT_ADDRESS);
-    projector.velt.port = veltSim.port;
-    const camera = record('cam', 'ptz', CAMERA_ADDRESS);
-    camera.ptz = { ...camera.ptz, username: 'admin', password: CAMERA_PASSWORD };
-    const group = record('grp', 'group', '');
-    group.groups = { isHttpsConnected: false, tv: true, pj: true, cam: true };
+    const tv = makeDevice('tv', 'tv', TV_ADDRESS, { id: 'tv', tv: { psk: PSK } });
+    const projector = makeDevice('pj', 'velt', VELT_ADDRESS, { id: 'pj', velt: { port: veltSim.port } });
+    const camera = makeDevice('cam', 'ptz', CAMERA_ADDRESS, {
+      id: 'cam',
+      ptz: { username: 'admin', password: CAMERA_PASSWORD },
+    });
+    const group = makeDevice('grp', 'group', '', { id: 'grp', members: [tv, projector, camera] });
     const settings: SettingsRecord = {
       devices: [tv, projector, camera, group],
       ignoreRepeat: 0,

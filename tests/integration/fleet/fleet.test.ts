@@ -4,21 +4,20 @@
  * import, restore) through the encrypted settings store of a data directory.
  */
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../cli/commands/runCli';
-import { createNodePlatform, installCertificate, takeDataDirLock } from '../../../host/platform/index';
+import { installCertificate, takeDataDirLock } from '../../../host/platform/index';
 import { startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
 import { startPtzSim, type PtzSim } from '../../../sim/ptz/ptzSim';
 import { startTvSim, type TvSim } from '../../../sim/tv/tvSim';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
-import { createLocalStorageStore } from '../../../src/core/localStorageStore';
-import { createNativeStorage } from '../../../src/core/nativeStorage';
-import { createDeviceRecord, type DeviceRecord } from '../../../src/core/records';
-import { BACKUP_PREFIX, createSettings } from '../../../src/core/settings';
-import { createClock } from '../../../src/platform/clock';
+import type { DeviceRecord } from '../../../src/core/records';
+import { BACKUP_PREFIX } from '../../../src/core/settings';
+import { runCliCaught } from '../../support/cli';
+import { makeDevice } from '../../support/devices';
+import { closedPort } from '../../support/net';
+import { seedSettings } from '../../support/settings';
 
 const TV = '127.0.18.1';
 const VELT = '127.0.18.2';
@@ -42,67 +41,22 @@ let root: string;
 let dataDir: string;
 let env: Record<string, string>;
 
-/** A port on the dead camera's address that nothing listens on. */
-async function closedPort(address: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, address, resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-function device(id: string, name: string, type: string, ip: string): DeviceRecord {
-  const record = createDeviceRecord(name);
-  record.id = id;
-  record.type = type;
-  record.ip = ip;
-  return record;
-}
-
 function fleetDevices(): DeviceRecord[] {
-  const lobby = device('tv1', 'Lobby TV', 'tv', TV);
-  lobby.tv.psk = PSK;
-  const hall = device('pj1', 'Hall projector', 'velt', VELT);
-  hall.velt = { port: velt.port, password: VELT_PASSWORD };
-  const dead = device('cam0', 'Dead camera', 'ptz', DEAD_CAMERA);
-  dead.ptz = { ...dead.ptz, username: 'admin', password: CAMERA_PASSWORD };
-  const untrusted = device('tv2', 'Untrusted TV', 'tv', UNTRUSTED_TV);
-  untrusted.tv.psk = PSK;
-  const meeting = device('nk1', 'Meeting projector', 'quorel', NOSK);
-  meeting.quorel = { port: nosk.port, community: COMMUNITY };
-  const stage = device('cam1', 'Stage camera', 'ptz', CAMERA);
-  stage.ptz = { ...stage.ptz, username: 'admin', password: CAMERA_PASSWORD, multi: 4 };
-  const front = device('g1', 'Front', 'group', '');
-  front.groups = { isHttpsConnected: false, tv1: true, pj1: true, cam0: true };
-  return [lobby, hall, dead, untrusted, meeting, stage, front];
+  const login = { username: 'admin', password: CAMERA_PASSWORD };
+  const hall = { port: velt.port, password: VELT_PASSWORD };
+  const meeting = { port: nosk.port, community: COMMUNITY };
+  return [
+    makeDevice('Lobby TV', 'tv', TV, { id: 'tv1', tv: { psk: PSK } }),
+    makeDevice('Hall projector', 'velt', VELT, { id: 'pj1', velt: hall }),
+    makeDevice('Dead camera', 'ptz', DEAD_CAMERA, { id: 'cam0', ptz: login }),
+    makeDevice('Untrusted TV', 'tv', UNTRUSTED_TV, { id: 'tv2', tv: { psk: PSK } }),
+    makeDevice('Meeting projector', 'quorel', NOSK, { id: 'nk1', quorel: meeting }),
+    makeDevice('Stage camera', 'ptz', CAMERA, { id: 'cam1', ptz: { ...login, multi: 4 } }),
+    makeDevice('Front', 'group', '', { id: 'g1', members: ['tv1', 'pj1', 'cam0'] }),
+  ];
 }
 
-/** Stores a settings record the way the app does, before any CLI command runs. */
-async function seed(dir: string, devices: DeviceRecord[]): Promise<void> {
-  const platform = createNodePlatform({ dataDir: dir, loopbackOnly: true });
-  const quiet = () => {};
-  const nativeStorage = createNativeStorage({ platform, log: quiet });
-  const storage = createLocalStorageStore({ platform, log: quiet });
-  const settings = createSettings({ platform, clock: createClock(), log: quiet, nativeStorage, storage });
-  const record = await settings.load();
-  record.devices = devices;
-  record.defaultDevice = 'tv1';
-  await settings.save(record);
-  await settings.settled();
-  await platform.close();
-}
-
-async function cli(dir: string, ...args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const code = await runCli([...args, '--data-dir', dir], {
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    env,
-  });
-  const output = [...stdout, ...stderr].join('\n');
-  return { code, stdout, stderr, output };
-}
+const cli = (dir: string, ...args: string[]) => runCliCaught([...args, '--data-dir', dir], { env });
 
 const settingsFile = (dir: string) => join(dir, 'storage', 'NATIVE_settings');
 
@@ -135,7 +89,7 @@ beforeAll(async () => {
     }),
   );
   env = { DECKHAND_PORT_MAP: portMap };
-  await seed(dataDir, fleetDevices());
+  await seedSettings(dataDir, fleetDevices(), { defaultDevice: 'tv1' }, { agreed: false });
 });
 
 afterAll(async () => {

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../cli/commands/runCli';
 import { startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
+import { runCliCaught } from '../../support/cli';
 import { until } from '../../support/until';
 
 const PASSWORD = 'cli-Sentinel-9';
@@ -28,17 +28,10 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function cli(...args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const env = { DECKHAND_DATA_DIR: dataDir, DECKHAND_PASSWORD: PASSWORD, DECKHAND_COMMUNITY: 'WXYZ' };
-  const code = await runCli([...args, '--json'], {
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    env,
+const cli = (...args: string[]) =>
+  runCliCaught([...args, '--json'], {
+    env: { DECKHAND_DATA_DIR: dataDir, DECKHAND_PASSWORD: PASSWORD, DECKHAND_COMMUNITY: 'WXYZ' },
   });
-  return { code, stdout: stdout.map((line) => JSON.parse(line) as unknown), stderr };
-}
 
 const veltArgs = ['--type', 'moza', '--ip', '127.0.4.45'];
 
@@ -46,11 +39,11 @@ describe('projector CLI', () => {
   beforeAll(() => void veltArgs.push('--port', String(velt.port)));
 
   it('power prints the reply text, or the reply bytes of a NOSK projector with the community masked', async () => {
-    expect(await cli('power', ...veltArgs)).toMatchObject({ code: 0, stdout: [{ result: '"standby"' }] });
+    expect(await cli('power', ...veltArgs)).toMatchObject({ code: 0, json: [{ result: '"standby"' }] });
     const bytes = await cli('power', '--type', 'quorel', '--ip', '127.0.4.46', '--port', String(nosk.port));
     expect(bytes).toMatchObject({
       code: 0,
-      stdout: [{ result: [2, 10, '*', '*', '*', '*', 1, 1, 2, 2, 0, 2] }],
+      json: [{ result: [2, 10, '*', '*', '*', '*', 1, 1, 2, 2, 0, 2] }],
     });
   });
 
@@ -66,7 +59,7 @@ describe('projector CLI', () => {
     expect(velt.received.slice(lines)).toEqual(['unit_power "on"']);
     expect(await cli('status', ...veltArgs)).toMatchObject({
       code: 0,
-      stdout: [{ items: [{ label: 'Power', value: 'Standby' }] }],
+      json: [{ items: [{ label: 'Power', value: 'Standby' }] }],
     });
   });
 
@@ -83,6 +76,6 @@ describe('projector CLI', () => {
     await velt.setMisbehaviour({ neverAnswer: true });
     const outcome = await cli('power', ...veltArgs, '--timeout', '300');
     await velt.setMisbehaviour({});
-    expect(outcome).toMatchObject({ code: 1, stdout: [{ result: null }] });
+    expect(outcome).toMatchObject({ code: 1, json: [{ result: null }] });
   });
 });

@@ -3,9 +3,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../cli/commands/runCli';
 import { startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
 import { startVeltSim, type VeltMisbehaviour, type VeltSim } from '../../../sim/velt/veltSim';
+import { runCliCaught } from '../../support/cli';
 
 const PASSWORD = 'faults-Sentinel-4';
 const COMMUNITY = 'QRST';
@@ -28,16 +28,8 @@ async function velt(address: string, misbehave: VeltMisbehaviour, password = PAS
   return sim;
 }
 
-async function cli(env: Record<string, string>, ...args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const code = await runCli([...args, '--json'], {
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    env: { DECKHAND_DATA_DIR: dataDir, ...env },
-  });
-  return { code, stdout, stderr: stderr.join('\n') };
-}
+const cli = (env: Record<string, string>, ...args: string[]) =>
+  runCliCaught([...args, '--json'], { env: { DECKHAND_DATA_DIR: dataDir, ...env } });
 
 const veltCli = (sim: VeltSim, type: string, ...args: string[]) =>
   cli(
@@ -59,7 +51,7 @@ describe('"sent" only for a command that was written', () => {
     const sim = await velt(address, bad);
     const outcome = await veltCli(sim, type, 'send', 'power-on');
     expect(outcome).toMatchObject({ code: 1, stdout: [] });
-    expect(outcome.stderr).toContain('the command was not sent: the device kept closing the connection');
+    expect(outcome.errors).toContain('the command was not sent: the device kept closing the connection');
     expect(sim.received).toEqual([]);
   });
 });
@@ -69,10 +61,10 @@ describe('messages say what happened', () => {
     const sim = await velt('127.0.41.3', { rejectPassword: true });
     const sent = await veltCli(sim, 'velt', 'send', 'power-on');
     expect(sent.code).toBe(1);
-    expect(sent.stderr).toContain('the command was not sent: the device refused the password');
+    expect(sent.errors).toContain('the command was not sent: the device refused the password');
     const power = await veltCli(sim, 'velt', 'power');
     expect(power.code).toBe(1);
-    expect(power.stderr).toContain('the device refused the password');
+    expect(power.errors).toContain('the device refused the password');
   });
 
   it.each([
@@ -82,7 +74,7 @@ describe('messages say what happened', () => {
     const sim = await velt('127.0.41.4', { closeMidCommand: true });
     const outcome = await veltCli(sim, 'moza', ...command.split(' '), '--timeout', '1500');
     expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toContain(`the device hung up (closed the connection) during the ${what}`);
+    expect(outcome.errors).toContain(`the device hung up (closed the connection) during the ${what}`);
   });
 });
 

@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
+import { runScript } from '../../support/cli';
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 /** A power reply far longer than a pipe's buffer once printed as a list of numbers. */
 const LONG_REPLY = [2, 10, 0x4c, 0x4d, 0x4e, 0x4f, 1, 1, 2, 0, ...new Array<number>(60000).fill(200)];
 let nosk: NoskSim;
@@ -21,30 +19,11 @@ afterAll(async () => {
 
 describe('cli/main.ts output through a pipe', () => {
   it('is written whole before the process ends', async () => {
-    const { code, stdout } = await new Promise<{ code: number; stdout: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'cli/main.ts',
-          'power',
-          '--type',
-          'quorel',
-          '--ip',
-          nosk.address,
-          '--port',
-          String(nosk.port),
-          '--json',
-        ],
-        {
-          cwd: root,
-          maxBuffer: 16 * 1024 * 1024,
-          env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1', DECKHAND_COMMUNITY: 'LMNO' },
-        },
-        (error, out) => resolve({ code: error ? Number(error.code) : 0, stdout: out }),
-      );
-    });
+    const { code, stdout } = await runScript(
+      'cli/main.ts',
+      ['power', '--type', 'quorel', '--ip', nosk.address, '--port', String(nosk.port), '--json'],
+      { env: { DECKHAND_COMMUNITY: 'LMNO' } },
+    );
     expect(code).toBe(0);
     expect(stdout.length).toBeGreaterThan(200 * 1024);
     const printed = JSON.parse(stdout) as { result: Array<number | string> };

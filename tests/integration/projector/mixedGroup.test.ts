@@ -13,7 +13,7 @@ import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
 import { createRemoteCtrl } from '../../../src/control/RemoteCtrl';
 import type { DeviceRecord, SettingsRecord } from '../../../src/core/records';
 import { createDrivers, type Drivers } from '../../../src/drivers/createDrivers';
-import { noskDevice, veltDevice } from '../../../src/drivers/projector/testDevices';
+import { noskDevice, veltDevice } from '../../support/devices';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
 import { until } from '../../support/until';

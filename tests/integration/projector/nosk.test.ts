@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noskDevice } from '../../../src/drivers/projector/testDevices';
+import { noskDevice } from '../../support/devices';
 import { noskCommands } from '../../../src/drivers/projector/noskCommands';
 import { noskPower, startNoskSim, type NoskSim } from '../../../sim/nosk/noskSim';
 import { createProjectorStack, type ProjectorStack } from '../../support/projectorStack';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform/index';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
 import { createDrivers, type Drivers } from '../../../src/drivers/createDrivers';
-import { veltDevice } from '../../../src/drivers/projector/testDevices';
+import { veltDevice } from '../../support/devices';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
 import { until } from '../../support/until';

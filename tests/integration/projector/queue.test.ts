@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { noskDevice, veltDevice } from '../../../src/drivers/projector/testDevices';
+import { noskDevice, veltDevice } from '../../support/devices';
 import { startNoskSim } from '../../../sim/nosk/noskSim';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
 import { createProjectorStack, type ProjectorStack } from '../../support/projectorStack';

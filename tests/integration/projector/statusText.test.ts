@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
 import { DEVICE_LOG_MAX, DEVICE_TEXT_MAX } from '../../../src/drivers/deviceText';
-import { veltDevice } from '../../../src/drivers/projector/testDevices';
+import { veltDevice } from '../../support/devices';
 import { createProjectorStack, type ProjectorStack } from '../../support/projectorStack';
 import { until } from '../../support/until';
 

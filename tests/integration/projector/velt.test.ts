@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { veltDevice } from '../../../src/drivers/projector/testDevices';
+import { veltDevice } from '../../support/devices';
 import { veltCommands } from '../../../src/drivers/projector/veltCommands';
 import { startVeltSim, type VeltSim } from '../../../sim/velt/veltSim';
 import { createProjectorStack, type ProjectorStack } from '../../support/projectorStack';

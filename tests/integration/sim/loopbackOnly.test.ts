@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startNoskSim } from '../../../sim/nosk/noskSim';
 import { startPtzSim } from '../../../sim/ptz/ptzSim';
 import { startTvSim } from '../../../sim/tv/tvSim';
 import { startVeltSim } from '../../../sim/velt/veltSim';
-
-const root = fileURLToPath(new URL('../../..', import.meta.url));
+import { runScript } from '../../support/cli';
 
 const starters: Record<string, (address: string) => Promise<{ close(): Promise<void> }>> = {
   velt: (address) => startVeltSim({ address }),
@@ -25,20 +22,8 @@ describe('simulators listen on 127.0.0.0/8 only', () => {
 });
 
 /** Runs `npm run sim` as a process; a simulator that started anyway is stopped after 8 s. */
-function sim(args: string[]): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'sim/main.ts', ...args],
-      {
-        cwd: root,
-        timeout: 8000,
-        env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1', DECKHAND_SIM_PASSWORD: 'sim-pw' },
-      },
-      (error, stdout, stderr) => resolve({ code: error ? (error.code as number | null) : 0, stdout, stderr }),
-    );
-  });
-}
+const sim = (args: string[]) =>
+  runScript('sim/main.ts', args, { env: { DECKHAND_SIM_PASSWORD: 'sim-pw' }, timeoutMs: 8000 });
 
 describe('simulator command lines', () => {
   it.each([

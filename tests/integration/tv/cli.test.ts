@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../cli/commands/runCli';
 import { startTvSim, type TvSim } from '../../../sim/tv/tvSim';
+import { runCliCaught } from '../../support/cli';
 
 const ADDRESS = '127.0.5.40';
 const MAC = '02:4b:6f:6c:05:40';
@@ -33,16 +33,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function cli(...args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const code = await runCli([...args, '--data-dir', join(dir, 'data')], {
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    env,
-  });
-  return { code, stdout, stderr };
-}
+const cli = (...args: string[]) => runCliCaught([...args, '--data-dir', join(dir, 'data')], { env });
 
 const tv = ['--type', 'tv', '--ip', ADDRESS, '--json'];
 

@@ -4,10 +4,10 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../cli/commands/runCli';
 import { createDestinations } from '../../../host/platform/guard';
 import { createPeerCertificateReader } from '../../../host/platform/peerCertificate';
 import { startTvSim, type TvSim } from '../../../sim/tv/tvSim';
+import { runCliCaught } from '../../support/cli';
 
 const ADDRESS = '127.0.41.40';
 /** A second address whose port 443 is the TV's plain-HTTP port: it presents no certificate. */
@@ -36,21 +36,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function cli(args: string[], options: { answer?: string | null; psk?: string } = {}) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const questions: string[] = [];
-  const code = await runCli([...args, '--data-dir', join(dir, 'data')], {
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
+const cli = (args: string[], options: { answer?: string | null; psk?: string } = {}) =>
+  runCliCaught([...args, '--data-dir', join(dir, 'data')], {
     env: { ...env, DECKHAND_PSK: options.psk ?? PSK },
-    ask: async (question) => {
-      questions.push(question);
-      return options.answer === undefined ? null : options.answer;
-    },
+    answer: options.answer ?? null,
   });
-  return { code, stdout, stderr: stderr.join('\n'), questions };
-}
 
 async function pinnedFiles(): Promise<string[]> {
   return readdir(join(dir, 'data', 'certs', 'pinned')).catch(() => []);
@@ -62,7 +52,7 @@ describe('trust --ip A without a file', () => {
   it('the certificate hint names a command that works as printed', async () => {
     const refused = await cli(['power', ...tv]);
     expect(refused.code).toBe(1);
-    expect(refused.stderr).toContain(`install it with "trust --ip ${ADDRESS}"`);
+    expect(refused.errors).toContain(`install it with "trust --ip ${ADDRESS}"`);
   });
 
   it.each([
@@ -75,14 +65,14 @@ describe('trust --ip A without a file', () => {
     expect(outcome.stdout.some((line) => line.startsWith('  valid until: '))).toBe(true);
     expect(outcome.questions).toEqual([`Pin this certificate to ${ADDRESS}? [y/N] `]);
     expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toContain(`nothing was pinned: ${message}`);
+    expect(outcome.errors).toContain(`nothing was pinned: ${message}`);
     expect(await pinnedFiles()).toEqual([]);
   });
 
   it('a device that presents no certificate: nothing is written', async () => {
     const outcome = await cli(['trust', '--ip', PLAIN, '--yes']);
     expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toContain('nothing was pinned');
+    expect(outcome.errors).toContain('nothing was pinned');
     expect(await pinnedFiles()).toEqual([]);
   });
 
@@ -128,8 +118,8 @@ describe('TV messages say what happened', () => {
     async (...command) => {
       const outcome = await cli([...command, ...tv], { psk: 'wrong-key' });
       expect(outcome.code).toBe(1);
-      expect(outcome.stderr).toContain('the TV refused the PSK (HTTP 403)');
-      expect(outcome.stderr).not.toContain('wrong-key');
+      expect(outcome.errors).toContain('the TV refused the PSK (HTTP 403)');
+      expect(outcome.errors).not.toContain('wrong-key');
     },
   );
 
@@ -139,6 +129,6 @@ describe('TV messages say what happened', () => {
     sim.setMisbehaviour({});
     expect(outcome.stdout).toEqual(['{"result":[{"protocol":"https"}]}']);
     expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toContain('the TV answered without a power state');
+    expect(outcome.errors).toContain('the TV answered without a power state');
   });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, installCertificate, type NodePlatform } from '../../../host/platform/index';
 import { startTvSim, type TvSim, type TvSimOptions } from '../../../sim/tv/tvSim';
-import { createDeviceRecord, type DeviceRecord } from '../../../src/core/records';
+import type { DeviceRecord } from '../../../src/core/records';
 import { createDrivers } from '../../../src/drivers/createDrivers';
 import type { MacAddressChecker } from '../../../src/drivers/tv/macAddressChecker';
 import type { TvDriver } from '../../../src/drivers/tv/tvDriver';
@@ -16,6 +16,7 @@ import type { TvResult } from '../../../src/drivers/tv/tvResult';
 import { createClock } from '../../../src/platform/clock';
 import { createCapturingLog } from '../../../src/platform/log';
 import type { TestCertificate } from '../../support/certs';
+import { makeDevice } from '../../support/devices';
 
 export const NO_REPORT = 'no report' as const;
 
@@ -81,12 +82,8 @@ export async function startRig(options: RigOptions): Promise<TvRig> {
     dataDir,
     tvDriver,
     checker,
-    device(tv = {}, ip = address) {
-      const record = createDeviceRecord('TV');
-      record.ip = ip;
-      record.tv = { ...record.tv, psk: options.psk ?? options.sim.psk ?? '', ...tv };
-      return record;
-    },
+    device: (tv = {}, ip = address) =>
+      makeDevice('TV', 'tv', ip, { tv: { psk: options.psk ?? options.sim.psk ?? '', ...tv } }),
     send(name, device, { requestId, waitMs = 8000 } = {}) {
       return new Promise((resolve) => {
         const timer = setTimeout(() => resolve(NO_REPORT), waitMs);

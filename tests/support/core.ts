@@ -1,19 +1,19 @@
 /**
- * Shared set-up for the core's unit tests: the settings store on a fake platform, and a way to
- * read what it stored.
+ * The core on a fake platform, for unit tests: the settings store and its parts, and ways to
+ * store and read native items as the app does.
  */
+import { createAppValues } from '../../src/core/appValues';
+import { createLocalStorageStore } from '../../src/core/localStorageStore';
+import type { MigrationConfig } from '../../src/core/migrationSteps';
+import { createNativeStorage, KEY_ALIAS } from '../../src/core/nativeStorage';
+import { createSettings } from '../../src/core/settings';
+import { createFakeTimerClock } from '../../src/platform/clock';
 import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
-} from '../platform/fake/fakePlatform';
-import { createFakeTimerClock } from '../platform/clock';
-import { createCapturingLog } from '../platform/log';
-import { createAppValues } from './appValues';
-import { createLocalStorageStore } from './localStorageStore';
-import type { MigrationConfig } from './migrationSteps';
-import { createNativeStorage, KEY_ALIAS } from './nativeStorage';
-import { createSettings } from './settings';
+} from '../../src/platform/fake/fakePlatform';
+import { createCapturingLog } from '../../src/platform/log';
 
 export function coreOn(platform: FakePlatform, migrationConfig?: MigrationConfig) {
   const log = createCapturingLog();
