@@ -7,10 +7,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
 import { makeDevice } from '../support/devices';
-import { openMenu, row, startWorldHost, type WorldHost } from '../support/world';
+import { closePages, openMenu, row, startWorldHost, type WorldHost } from '../support/world';
 
 let app: WorldHost | undefined;
-test.afterEach(async () => {
+test.afterEach(async ({ context }) => {
+  // The pages go first: a host stopped under a connected page would raise its notice.
+  await closePages(context);
   await app?.close();
   app = undefined;
 });

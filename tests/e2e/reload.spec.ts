@@ -17,7 +17,7 @@ import { createCapturingLog } from '../../src/platform/log';
 import { makeDevice } from '../support/devices';
 import '../support/pageGlobals';
 import { readSettings, seedSettings } from '../support/settings';
-import { row } from '../support/world';
+import { closePages, row } from '../support/world';
 
 const PTZ_USER = 'operator';
 const PTZ_PASSWORD = 'reload-ptz';
@@ -43,8 +43,7 @@ interface ReloadWorld {
 }
 
 const test = base.extend<{ world: ReloadWorld }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's own needs from this pattern
-  world: async ({}, use) => {
+  world: async ({ context }, use) => {
     process.env.DECKHAND_LOOPBACK_ONLY = '1';
     const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-reload-'));
     const camera = await startPtzSim({ address: '127.0.97.2', username: PTZ_USER, password: PTZ_PASSWORD });
@@ -100,6 +99,8 @@ const test = base.extend<{ world: ReloadWorld }>({
       },
     };
     await use(world);
+    // The pages go first: a host stopped under a connected page would raise its notice.
+    await closePages(context);
     await host?.close();
     await platform?.close();
     await camera.close();
