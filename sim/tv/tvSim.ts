@@ -88,8 +88,14 @@ export interface TvSim {
   wolPackets: Buffer[];
   state: TvSimState;
   stats: { httpsConnections: number; tlsHandshakes: number; httpConnections: number };
-  certificatePem: string;
+  /** The certificate presented now. */
+  readonly certificatePem: string;
   setMisbehaviour(misbehave: TvMisbehaviour): void;
+  /**
+   * Presents another certificate from the next handshake on, as a TV does after a reset or a
+   * firmware update; connections already made keep theirs.
+   */
+  setCertificate(next: KeyAndCert): void;
   close(): Promise<void>;
 }
 
@@ -324,9 +330,15 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     wolPackets,
     state,
     stats,
-    certificatePem: tls.cert,
+    get certificatePem() {
+      return tls.cert;
+    },
     setMisbehaviour(next) {
       misbehave = { ...next };
+    },
+    setCertificate(next) {
+      tls = next;
+      secure.setSecureContext({ key: next.key, cert: next.cert });
     },
     async close() {
       for (const socket of sockets) socket.destroy();
