@@ -92,8 +92,8 @@ export interface TvSim {
   readonly certificatePem: string;
   setMisbehaviour(misbehave: TvMisbehaviour): void;
   /**
-   * Presents another certificate from the next handshake on, as a TV does after a reset or a
-   * firmware update; connections already made keep theirs.
+   * Presents another certificate from now on, as a TV does after a reset or a firmware update:
+   * its open HTTPS connections are closed, and every new one gets the new certificate.
    */
   setCertificate(next: KeyAndCert): void;
   close(): Promise<void>;
@@ -149,6 +149,7 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
   const wolPackets: Buffer[] = [];
   const stats = { httpsConnections: 0, tlsHandshakes: 0, httpConnections: 0 };
   const sockets = new Set<Socket>();
+  const secureSockets = new Set<Socket>();
   const served = new WeakMap<Socket, number>();
 
   function track(socket: Socket, scheme: 'https' | 'http'): void {
@@ -159,7 +160,11 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     if (scheme === 'https') stats.httpsConnections++;
     else stats.httpConnections++;
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    if (scheme === 'https') secureSockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      secureSockets.delete(socket);
+    });
   }
 
   function webApi(service: string, body: string): { status: number; body: unknown } {
@@ -339,6 +344,7 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     setCertificate(next) {
       tls = next;
       secure.setSecureContext({ key: next.key, cert: next.cert });
+      for (const socket of secureSockets) socket.destroy();
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -30,6 +30,8 @@ export interface EditorWorld {
   velt(address: string, options?: Partial<VeltSimOptions>): Promise<VeltSim>;
   /** A TV whose certificate is pinned to its address; Wake-on-LAN goes to its listener. */
   tv(address: string, options?: Partial<TvSimOptions>): Promise<TvSim>;
+  /** A TV with a self-signed certificate that nothing trusts. */
+  untrustedTv(address: string, options?: Partial<TvSimOptions>): Promise<TvSim>;
   device(name: string, type: string, ip?: string, shape?: (device: DeviceRecord) => void): DeviceRecord;
   group(name: string, members: readonly DeviceRecord[]): DeviceRecord;
   /** Seeds the settings record, starts the host and opens the app on "/remote". */
@@ -39,6 +41,8 @@ export interface EditorWorld {
   /** The settings record as stored, read the way the app reads it. */
   stored(): Promise<SettingsRecord>;
   readonly logLines: readonly string[];
+  /** The host's data directory (its certs/ included). */
+  readonly dataDir: string;
 }
 
 async function withSettings<T>(
@@ -100,12 +104,16 @@ export const test = base.extend<{ world: EditorWorld }>({
         return sim;
       },
       async tv(address, options = {}) {
+        const sim = await world.untrustedTv(address, options);
+        certificates.push({ ip: address, pem: sim.certificatePem });
+        wol = { address, port: sim.ports.wol };
+        return sim;
+      },
+      async untrustedTv(address, options = {}) {
         const sim = await startTvSim({ address, power: 'standby', ...options });
         closers.push(() => sim.close());
         portMap[`${address}:443`] = sim.ports.https;
         portMap[`${address}:80`] = sim.ports.http;
-        certificates.push({ ip: address, pem: sim.certificatePem });
-        wol = { address, port: sim.ports.wol };
         return sim;
       },
       device(name, type, ip = '', shape) {
@@ -150,6 +158,7 @@ export const test = base.extend<{ world: EditorWorld }>({
       get logLines() {
         return log.lines;
       },
+      dataDir,
     };
     await use(world);
     await closePages(context);
