@@ -116,16 +116,21 @@ export async function showCertificateAlert(
     const at = (store.settings.devices ?? []).indexOf(device);
     return at < 0 ? Number.MAX_SAFE_INTEGER : at;
   };
+  const refused = () => [...store.refusedCertificates].sort((a, b) => place(a) - place(b));
   const named = (): RefusedTv[] =>
-    [...store.refusedCertificates]
-      .sort((a, b) => place(a) - place(b))
-      .map((device) => ({
-        name: device.name ?? '',
-        ip: device.ip ?? '',
-        changed: pinned.has((device.ip ?? '').toLowerCase()),
-      }));
-  /** The TVs named so far; the next alert names only those that refuse after this one. */
-  const takeNamed = (): DeviceRecord[] => store.refusedCertificates.splice(0);
+    refused().map((device) => ({
+      name: device.name ?? '',
+      ip: device.ip ?? '',
+      changed: pinned.has((device.ip ?? '').toLowerCase()),
+    }));
+  let stopNaming = () => {};
+  /** The TVs named; the next alert names only those that refuse after this one has closed. */
+  const takeNamed = (): DeviceRecord[] => {
+    stopNaming();
+    const taken = refused();
+    store.refusedCertificates.splice(0);
+    return taken;
+  };
   let reviewed: DeviceRecord[] = [];
   const close = {
     text: 'Close',
@@ -150,7 +155,7 @@ export async function showCertificateAlert(
     buttons: deps.review ? [close, review] : [close],
   });
   // A TV of the same pass that refuses later is named too.
-  const stopNaming = watch(
+  stopNaming = watch(
     () => named().map((tv) => `${tv.name}\n${tv.ip}\n${tv.changed}`),
     () => {
       alert.message = certificateAlertMessage(message, named());
