@@ -1,40 +1,5 @@
 /**
- * Reads the settings record that the app stored in the data directory, for `--device` and
- * `devices`: decrypted exactly as the app decrypts it, and read only. Nothing is migrated,
- * saved or created here (not even a key), so the CLI can never change what the app stored.
+ * The settings record that the app stored, for `--device` and `devices`; the host reads it the
+ * same way to tell a stored TV's address from any other.
  */
-import { createNativeStorage, itemName } from '../src/core/nativeStorage';
-import type { SettingsRecord } from '../src/core/records';
-import { readSettingsRecord } from '../src/core/recordShape';
-import { SETTINGS_KEY } from '../src/core/settings';
-import type { Platform } from '../src/platform/Platform';
-import type { Log } from '../src/platform/log';
-
-export type StoredSettingsOutcome = { ok: true; settings: SettingsRecord } | { ok: false; message: string };
-
-export async function readStoredSettings(
-  platform: Platform,
-  log: Log,
-  dataDir: string,
-): Promise<StoredSettingsOutcome> {
-  // Without a stored item, say so rather than complain about a key that was never made.
-  const item = await platform.nativeStorage.getItem(itemName(SETTINGS_KEY));
-  const read =
-    item.kind === 'absent' ? item : await createNativeStorage({ platform, log }).readNative(SETTINGS_KEY);
-  switch (read.kind) {
-    case 'absent':
-      return {
-        ok: false,
-        message: `no settings are stored in the data directory ${dataDir}; open the app once first`,
-      };
-    case 'error':
-      return { ok: false, message: `the stored settings cannot be read: ${read.reason}` };
-    case 'unreadable':
-      return { ok: false, message: 'the stored settings cannot be decrypted (Decryption Error.)' };
-    case 'value': {
-      const shaped = readSettingsRecord(read.value);
-      if (!shaped) return { ok: false, message: 'the stored settings are not a settings record' };
-      return { ok: true, settings: shaped.record };
-    }
-  }
-}
+export { readStoredSettings, type StoredSettingsOutcome } from '../src/core/storedSettings';

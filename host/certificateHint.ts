@@ -1,7 +1,7 @@
 /**
- * The app's certificate alert has fixed texts and cannot name the device; the host's console
- * can. For every device address whose HTTPS certificate was refused it prints, once, the
- * command that shows that certificate and pins it.
+ * For whoever watches the host's console rather than the app (whose certificate alert offers a
+ * review of its own): for every device address whose HTTPS certificate was refused it prints,
+ * once, the command that shows that certificate and pins it.
  */
 import type { Platform } from '../src/platform/Platform';
 import type { Log } from '../src/platform/log';

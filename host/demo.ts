@@ -34,6 +34,7 @@ import {
 } from '../sim/fleet/fleet';
 import { installCertificate } from './platform/certs';
 import { withDataDirLock } from './platform/dataDirLock';
+import { forgetPin } from './platform/trust';
 import { createNodePlatform, nodePlatformOptionsFromEnv } from './platform/index';
 import { main as runHost } from './main';
 import { ROOT_DIR } from './server';
@@ -274,9 +275,12 @@ async function demo(args: string[]): Promise<number> {
     };
     Object.assign(process.env, overrides);
 
-    // Only the first TV is trusted: the other one shows what an unknown certificate does.
+    // Only the first TV is trusted: the other one shows what an unknown certificate does, at
+    // every start, whatever an earlier run's Review pinned for it.
     const trusted = await installCertificate(dataDir, fleet.tv.certificatePem, { ip: fleet.addresses.tv });
     if (!trusted.ok) console.error(`Could not trust the simulated TV: ${trusted.error.message}`);
+    const untrusted = await forgetPin(dataDir, fleet.addresses.untrustedTv);
+    if (!untrusted.ok) console.error(`Could not forget the untrusted TV's pin: ${untrusted.error.message}`);
     // Seeding writes the settings record: not while a host (an earlier demo) has the directory.
     const seeded = await withDataDirLock(dataDir, createConsoleLog(), () =>
       seedDevices(dataDir, fleet.addresses, secrets, replace),

@@ -271,6 +271,12 @@ async function nodePlatform(options: HostOptions, dataDir: string, log: Log) {
   return createNodePlatform(nodePlatformOptionsFromEnv(dataDir, overrides));
 }
 
+/** The page's trust requests, where the platform is one that can read and pin certificates. */
+async function trustRequests(platform: Platform, dataDir: string, log: Log) {
+  const { canManageTrust, createTrustRequests } = await import('./bridge/trustRequests');
+  return canManageTrust(platform) ? createTrustRequests({ platform, dataDir, log }) : undefined;
+}
+
 async function defaultDataDirectory(): Promise<string> {
   const { defaultDataDir } = await import('./platform/index');
   return defaultDataDir();
@@ -329,7 +335,9 @@ async function startLocked(
   await removeLeftovers(dataDir, log);
   const token = randomBytes(24).toString('base64url');
   const owned = options.platform ? null : await nodePlatform(options, dataDir, log);
-  const platform: Platform = withCertificateHint(options.platform ?? owned!, log);
+  const base: Platform = options.platform ?? owned!;
+  const platform: Platform = withCertificateHint(base, log);
+  const trust = await trustRequests(base, dataDir, log);
 
   let port = 0;
   const server = createServer();
@@ -342,7 +350,7 @@ async function startLocked(
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  const bridge = attachBridge({ server, port: () => port, token, platform, log });
+  const bridge = attachBridge({ server, port: () => port, token, platform, log, trust });
 
   try {
     await new Promise<void>((resolve, reject) => {

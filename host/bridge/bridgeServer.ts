@@ -14,6 +14,7 @@ import {
   type SessionState,
 } from '../../src/platform/bridge/protocol';
 import { createBridgeSession, type BridgeSession } from './session';
+import type { TrustRequests } from './trustRequests';
 
 export interface BridgeServer {
   /** Ends every session and refuses new ones. */
@@ -29,6 +30,8 @@ export interface BridgeServerOptions {
   token: string;
   platform: Platform;
   log: Log;
+  /** The trust requests, where the host's platform can carry them out. */
+  trust?: TrustRequests;
 }
 
 /**
@@ -93,6 +96,10 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
       send: (message) => send(ws, message),
       takeover: makeLive,
       log,
+      trust: options.trust,
+      // The host listens on 127.0.0.1 only and every page passed the token, Origin and Host
+      // checks: it is this machine's own browser. A session of a paired phone will not be.
+      mayManageTrust: true,
     });
     connections.set(session, ws);
     if (tab !== null) tabs.set(session, tab);

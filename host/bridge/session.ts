@@ -10,6 +10,7 @@ import {
   type HostMessage,
 } from '../../src/platform/bridge/protocol';
 import { errorMessage } from '../../src/platform/errors';
+import type { TrustRequests } from './trustRequests';
 
 /**
  * One page's side of the bridge: reads its requests, runs them on the host's platform and
@@ -23,6 +24,11 @@ export interface BridgeSession {
   receive(text: string): void;
   /** Only an active session's platform requests are served. */
   active: boolean;
+  /**
+   * May read, pin and forget device certificates: the desktop's own page. A session from
+   * elsewhere (a paired phone) is not let near the trust store.
+   */
+  readonly mayManageTrust: boolean;
   /** Ends all of this session's work (sockets, pending HTTP requests) and stops sending; idempotent. */
   end(): Promise<void>;
 }
@@ -42,6 +48,10 @@ export interface BridgeSessionOptions {
   /** Asked for by the page: make this session the live one. */
   takeover(session: BridgeSession): void;
   log: Log;
+  /** The host's trust requests, where its platform can carry them out. */
+  trust?: TrustRequests;
+  /** See BridgeSession.mayManageTrust. */
+  mayManageTrust: boolean;
 }
 
 export function createBridgeSession(options: BridgeSessionOptions): BridgeSession {
@@ -113,6 +123,18 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     return result;
   }
 
+  function withTrust<T>(run: (trust: TrustRequests) => Promise<Result<T>>): Promise<Result<T>> {
+    if (!session.mayManageTrust) {
+      return Promise.resolve(
+        fail('only the desktop page may read, pin or forget device certificates', 'TRUST_NOT_ALLOWED'),
+      );
+    }
+    if (!options.trust) {
+      return Promise.resolve(fail('this host cannot read or pin device certificates', 'UNSUPPORTED'));
+    }
+    return run(options.trust);
+  }
+
   async function run(request: BridgeRequest): Promise<Result<unknown>> {
     switch (request.type) {
       case 'session.takeover':
@@ -175,6 +197,14 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
       case 'locale.get':
         if (platform.locale) return platform.locale.getLocaleName();
         return ok(Intl.DateTimeFormat().resolvedOptions().locale);
+      case 'trust.inspect':
+        return withTrust((trust) => trust.inspect(request.address));
+      case 'trust.pin':
+        return withTrust((trust) => trust.pin(request.address, request.fingerprint));
+      case 'trust.forget':
+        return withTrust((trust) => trust.forget(request.address));
+      case 'trust.pins':
+        return withTrust((trust) => trust.pins());
     }
   }
 
@@ -200,6 +230,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
   const session: BridgeSession = {
     id: options.id,
     active: false,
+    mayManageTrust: options.mayManageTrust,
     receive(text) {
       if (ended) return;
       const parsed = parseRequest(text);

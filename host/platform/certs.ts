@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fail, ok, type Result } from '../../src/platform/Platform';
 import { writeFileAtomic } from './atomicFile';
 import { isIPv4Literal } from './guard';
+import { pinCertificate } from './trust';
 import { errorMessage, errorCode } from '../../src/platform/errors';
 
 /** Trusted authorities: normal verification, alongside the system's own authorities. */
@@ -69,10 +70,9 @@ export async function installCertificate(
         return fail(`refused: "${options.ip}" is not an IPv4 address or host name`, 'EINVAL');
       }
       // Only the leaf is pinned: that exact certificate is what the device must present.
-      const dir = pinnedDir(dataDir);
-      const fileName = `${address}.pem`;
-      await writeFileAtomic(dir, fileName, certificates[0].toString(), { mode: 0o644 });
-      return ok({ path: path.join(dir, fileName), kind: 'pinned' as const });
+      const pinned = await pinCertificate(dataDir, address, certificates[0]);
+      if (!pinned.ok) return pinned;
+      return ok({ path: pinned.value.path, kind: 'pinned' as const });
     }
     const fingerprint = certificates[0].fingerprint256.replaceAll(':', '').toLowerCase().slice(0, 16);
     const dir = authorityDir(dataDir);

@@ -222,7 +222,16 @@ function foundClosed(socket: net.Socket): boolean {
   return socket.destroyed || socket.readableEnded || !socket.writable || socket.readyState !== 'open';
 }
 
-export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise<void> } {
+export interface NodeHttp extends HttpService {
+  /**
+   * Ends the kept connections to one device address, whatever its port and client: they were
+   * checked under the trust that held when they were made, and its pin has just changed.
+   */
+  dropConnections(address: string): void;
+  close(): Promise<void>;
+}
+
+export function createNodeHttp(deps: HttpDeps): NodeHttp {
   const pools = new Map<string, http.Agent>();
   /** Each connection's idle time, from the Keep-Alive header of its latest answer. */
   const idleMs = new WeakMap<Duplex, number>();
@@ -469,6 +478,14 @@ export function createNodeHttp(deps: HttpDeps): HttpService & { close(): Promise
           .result;
       } catch (error) {
         return { ok: false, error: toFailure(error) };
+      }
+    },
+    dropConnections(address) {
+      const hostname = address.toLowerCase();
+      for (const [key, agent] of pools) {
+        if (key.split('|')[2]?.toLowerCase() !== hostname) continue;
+        agent.destroy();
+        pools.delete(key);
       }
     },
     async close() {

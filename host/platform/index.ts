@@ -3,11 +3,13 @@
  * and the data directory's trusted certificates, `dgram` for Wake-on-LAN, files for storage and
  * the key store, WebCrypto for AES. Used by the host's bridge, the CLI, tests and benchmarks.
  */
+import type { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createWebCryptoAes } from '../../src/platform/aesGcm';
 import {
+  fail,
   ok,
   type AppStateListener,
   type LocalStorageService,
@@ -20,7 +22,8 @@ import { createNodeHttp, type HttpHooks } from './http';
 import { createPeerCertificateReader, type PresentedCertificate } from './peerCertificate';
 import { createFileKeyStore, createFileNativeStorage, type StorageHooks } from './storage';
 import { createNodeTcp } from './tcp';
-import { createTrustStore } from './trust';
+import { createTrustStore, forgetPin, listPins, pinCertificate, type PinnedCertificate } from './trust';
+import { parseCertificates } from './certs';
 import { createNodeWol } from './wol';
 import { errorMessage } from '../../src/platform/errors';
 import { destinationPort } from '../../src/platform/port';
@@ -30,6 +33,8 @@ export { takeDataDirLock, withDataDirLock } from './dataDirLock';
 export { isLoopbackDestination } from './guard';
 export type { StorageHooks } from './storage';
 export type { HttpHooks } from './http';
+export type { PinnedCertificate } from './trust';
+export type { PresentedCertificate } from './peerCertificate';
 
 export interface NodePlatformOptions {
   /** The data directory: storage/, keystore.json, certs/. */
@@ -57,6 +62,14 @@ export type NodePlatform = Platform & {
   close(): Promise<void>;
   /** The certificate a device presents on its HTTPS port, read without trusting it. */
   peerCertificate(host: string, port?: number): Promise<Result<PresentedCertificate>>;
+  /** The pins of the data directory: what `trust --ip` writes, read and written here too. */
+  pins: {
+    list(): Promise<PinnedCertificate[]>;
+    /** Pins the leaf of this PEM text to the address; its kept connections are dropped. */
+    pin(address: string, pem: string): Promise<Result>;
+    /** Removes the address's pin; its kept connections are dropped. */
+    forget(address: string): Promise<Result<{ removed: boolean }>>;
+  };
 };
 
 /** The user's data directory, unless `--data-dir` says otherwise (the callers handle that). */
@@ -134,14 +147,23 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const log = options.log ?? createConsoleLog();
   const destinations = createDestinations(options);
   const tcp = createNodeTcp({ destinations, log });
+  const trust = createTrustStore(options.dataDir, log);
   const http = createNodeHttp({
     destinations,
-    trust: createTrustStore(options.dataDir, log),
+    trust,
     log,
     maxBodyBytes: options.httpMaxBodyBytes,
     hooks: options.httpHooks,
   });
   const appStateListeners: AppStateListener[] = [];
+
+  /**
+   * After a pin or a forget: connections kept to that address were accepted under the old
+   * trust, so none of them carries another request.
+   */
+  function afterPinChange(address: string): void {
+    http.dropConnections(address);
+  }
 
   return {
     hasNative: true,
@@ -181,6 +203,27 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async close() {
       await Promise.all([tcp.close(), http.close()]);
     },
-    peerCertificate: createPeerCertificateReader({ destinations }),
+    peerCertificate: createPeerCertificateReader({ destinations, trust }),
+    pins: {
+      list: () => listPins(options.dataDir),
+      async pin(address, pem) {
+        let leaf: X509Certificate | undefined;
+        try {
+          [leaf] = parseCertificates(pem);
+        } catch (error) {
+          return fail(`not a certificate: ${errorMessage(error)}`, 'NOT_A_CERTIFICATE');
+        }
+        if (!leaf) return fail('not a certificate', 'NOT_A_CERTIFICATE');
+        const pinned = await pinCertificate(options.dataDir, address, leaf);
+        if (!pinned.ok) return pinned;
+        afterPinChange(address);
+        return ok();
+      },
+      async forget(address) {
+        const forgotten = await forgetPin(options.dataDir, address);
+        if (forgotten.ok) afterPinChange(address);
+        return forgotten;
+      },
+    },
   };
 }

@@ -88,8 +88,14 @@ export interface TvSim {
   wolPackets: Buffer[];
   state: TvSimState;
   stats: { httpsConnections: number; tlsHandshakes: number; httpConnections: number };
-  certificatePem: string;
+  /** The certificate presented now. */
+  readonly certificatePem: string;
   setMisbehaviour(misbehave: TvMisbehaviour): void;
+  /**
+   * Presents another certificate from now on, as a TV does after a reset or a firmware update:
+   * its open HTTPS connections are closed, and every new one gets the new certificate.
+   */
+  setCertificate(next: KeyAndCert): void;
   close(): Promise<void>;
 }
 
@@ -143,6 +149,7 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
   const wolPackets: Buffer[] = [];
   const stats = { httpsConnections: 0, tlsHandshakes: 0, httpConnections: 0 };
   const sockets = new Set<Socket>();
+  const secureSockets = new Set<Socket>();
   const served = new WeakMap<Socket, number>();
 
   function track(socket: Socket, scheme: 'https' | 'http'): void {
@@ -153,7 +160,11 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     if (scheme === 'https') stats.httpsConnections++;
     else stats.httpConnections++;
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    if (scheme === 'https') secureSockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      secureSockets.delete(socket);
+    });
   }
 
   function webApi(service: string, body: string): { status: number; body: unknown } {
@@ -324,9 +335,16 @@ export async function startTvSim(options: TvSimOptions): Promise<TvSim> {
     wolPackets,
     state,
     stats,
-    certificatePem: tls.cert,
+    get certificatePem() {
+      return tls.cert;
+    },
     setMisbehaviour(next) {
       misbehave = { ...next };
+    },
+    setCertificate(next) {
+      tls = next;
+      secure.setSecureContext({ key: next.key, cert: next.cert });
+      for (const socket of secureSockets) socket.destroy();
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -17,7 +17,7 @@ import {
   type DeviceRecord,
   type SettingsRecord,
 } from '../core/records';
-import type { CertificateErrorMessage } from '../core/store';
+import { noteRefusedCertificate, type CertificateRefusals } from '../core/store';
 import { accepts } from '../drivers/accepts';
 import type { Drivers } from '../drivers/createDrivers';
 import { pendingOutcome, type CommandOutcome, type PendingOutcome } from '../drivers/outcome';
@@ -99,9 +99,7 @@ export interface OutcomeListener {
 }
 
 /** Where the certificate alert is requested: the app's store. */
-export interface CertificateAlertRequest {
-  displayCertificateErrorMessage: CertificateErrorMessage;
-}
+export type CertificateAlertRequest = CertificateRefusals;
 
 export interface RemoteCtrlDeps<L = unknown> {
   drivers: Pick<Drivers, 'tvDriver' | 'pjDriverMaster' | 'ptzDriver'>;
@@ -553,6 +551,7 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
     } else if (result === 'certificateError') {
       log(tag, 'certificateError, protocol=HTTPS, ip=' + ip);
       setFailed();
+      noteRefusedCertificate(store, member ?? device);
       store.displayCertificateErrorMessage = isGroup ? 'openForMultipleTv' : 'openForSingleTv';
       log(tag, 'isGroup ' + String(isGroup));
     } else if (result === 'http') {

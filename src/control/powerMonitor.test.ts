@@ -13,6 +13,7 @@ function setUp(devices: DeviceRecord[]) {
   const store = {
     settings: { devices },
     displayCertificateErrorMessage: 'close' as CertificateErrorMessage,
+    refusedCertificates: [] as DeviceRecord[],
   };
   const icons: Array<[string, string]> = [];
   let ids = 0;
@@ -177,6 +178,26 @@ describe('powerMonitor passes', () => {
     expect(calls.filter((call) => call[0] === 'tv')).toHaveLength(2);
     monitor.cmdCallback(b, 'certificateError');
     expect(store.displayCertificateErrorMessage).toBe('openForMultipleTv');
+  });
+
+  it('names every TV that refused, also those after the alert was raised; a TV asked again goes with the pass', () => {
+    const a = device('a', 'tv', '127.0.31.4');
+    const b = device('b', 'tv', '127.0.31.5');
+    const { monitor, calls, store, setter } = setUp([a, b]);
+    monitor.start([a, b], setter);
+    monitor.cmdCallback(a, 'certificateError');
+    monitor.cmdCallback(b, 'certificateError');
+    monitor.cmdCallback(a, 'certificateError');
+    expect(store.refusedCertificates.map((tv) => tv.name)).toEqual(['a', 'b']);
+
+    // Trusted meanwhile: asked at once with the pass's id, so the pass's other retries go on.
+    calls.length = 0;
+    monitor.askTv(b);
+    expect(calls).toEqual([['tv', 'get-power', 'b', 'req-1']]);
+    monitor.stop();
+    calls.length = 0;
+    monitor.askTv(b);
+    expect(calls).toEqual([['tv', 'get-power', 'b', 'req-2']]);
   });
 
   it('stops by dropping the setter, then clearing the TV driver and the queue', () => {

@@ -8,7 +8,7 @@
  * No Vue here: the command-line tool can run the same pass.
  */
 import { newId, type DeviceRecord, type SettingsRecord } from '../core/records';
-import type { CertificateErrorMessage } from '../core/store';
+import { noteRefusedCertificate, type CertificateRefusals } from '../core/store';
 import type { PtzDriver } from '../drivers/camera/ptzDriver';
 import type { CallOnly } from '../drivers/outcome';
 import type { PjDriverMaster } from '../drivers/projector/pjDriverMaster';
@@ -20,9 +20,8 @@ import { powerIcons, type PowerIconKind } from './powerIcons';
 export type IconSetter = (device: DeviceRecord, icon: string) => void;
 
 /** The part of the app state the monitor reads and writes. */
-export interface PowerMonitorState {
+export interface PowerMonitorState extends CertificateRefusals {
   settings: SettingsRecord;
-  displayCertificateErrorMessage: CertificateErrorMessage;
 }
 
 export interface PowerMonitorDeps {
@@ -46,6 +45,12 @@ export interface PowerMonitor {
   stop(): void;
   execute(devices: readonly DeviceRecord[]): void;
   cmdCallback(device: DeviceRecord, result: unknown): void;
+  /**
+   * Asks one TV for its power state now (after its certificate was trusted), as the pass does:
+   * its answer sets the HTTPS flag, and the picture while the menu is open. A pass under way
+   * keeps retrying its other TVs: the question goes with the pass's request id.
+   */
+  askTv(device: DeviceRecord): void;
   readonly isRunning: boolean;
 }
 
@@ -106,6 +111,8 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
   const makeId = deps.makeId ?? (() => newId());
   let iconCallback: IconSetter | null = null;
   let certificateAlertRaised = false;
+  /** The request id of the latest pass. */
+  let passId: string | null = null;
 
   /**
    * The record of the settings that the answer belongs to. Addresses are not unique (two entries
@@ -126,6 +133,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     const icons = powerIcons.tv;
     if (result === 'certificateError') {
       setHttps(record, false);
+      noteRefusedCertificate(store, record);
       if (!certificateAlertRaised) {
         store.displayCertificateErrorMessage = 'openForMultipleTv';
         certificateAlertRaised = true;
@@ -200,6 +208,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
   function execute(devices: readonly DeviceRecord[]): void {
     log('[powerMonitor#execute]');
     const requestId = makeId();
+    passId = requestId;
     for (const device of devices) {
       switch (device.type) {
         case 'group':
@@ -243,6 +252,12 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     },
     execute,
     cmdCallback,
+    askTv(device) {
+      if (device.type !== 'tv') return;
+      log('[powerMonitor#askTv]', 'ip=' + device.ip + ', name=' + device.name);
+      const requestId = iconCallback && passId ? passId : makeId();
+      tvDriver.sendCommand('get-power', device, cmdCallback, requestId);
+    },
     get isRunning() {
       return iconCallback !== null;
     },

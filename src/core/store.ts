@@ -4,9 +4,24 @@
  * object per run, made by start-up; screens read and write it directly.
  */
 import { reactive } from 'vue';
-import type { ScreenInfo, SettingsRecord } from './records';
+import type { DeviceRecord, ScreenInfo, SettingsRecord } from './records';
 
 export type CertificateErrorMessage = 'close' | 'openForSingleTv' | 'openForMultipleTv';
+
+/** Where a refused certificate is reported: the alert's request, and the TVs it is to name. */
+export interface CertificateRefusals {
+  displayCertificateErrorMessage: CertificateErrorMessage;
+  /** The TVs whose certificate was refused since the alert last closed (absent for tools). */
+  refusedCertificates?: DeviceRecord[];
+}
+
+/** Adds the TV to those the certificate alert names; once, however often it refused. */
+export function noteRefusedCertificate(state: CertificateRefusals, device: DeviceRecord): void {
+  const list = state.refusedCertificates;
+  if (!list) return;
+  const known = list.some((entry) => (device.id ? entry.id === device.id : entry.ip === device.ip));
+  if (!known) list.push(device);
+}
 
 export interface AppStore {
   /** Empty (no fields at all) until the load at start-up completes; then replaced once. */
@@ -17,6 +32,7 @@ export interface AppStore {
   editDeviceDialogIsOpen: boolean;
   appSettingsDialogIsOpen: boolean;
   displayCertificateErrorMessage: CertificateErrorMessage;
+  refusedCertificates: DeviceRecord[];
 }
 
 export function createStore(): AppStore {
@@ -28,6 +44,7 @@ export function createStore(): AppStore {
     editDeviceDialogIsOpen: false,
     appSettingsDialogIsOpen: false,
     displayCertificateErrorMessage: 'close',
+    refusedCertificates: [],
   });
 }
 

@@ -215,6 +215,53 @@ export interface LinkService {
   setUnsentStops(names: readonly string[]): void;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Device certificates
+
+/** What a device presented on its HTTPS port, as the host read it (nothing but a handshake). */
+export interface CertificateView {
+  address: string;
+  /** As the device wrote them: shown only as plain, capped text. */
+  subject: string;
+  issuer: string;
+  validFrom: string;
+  validTo: string;
+  /** Milliseconds since the epoch; null where the date could not be read. */
+  validFromMs: number | null;
+  validToMs: number | null;
+  selfSigned: boolean;
+  /** Verified the normal way: an installed (or the system's) authority vouches for it. */
+  authorized: boolean;
+  /** SHA-256 over the DER bytes, colon-separated upper-case hexadecimal pairs. */
+  fingerprint256: string;
+  /** The fingerprint pinned to this address, or null when none is. */
+  pinned: string | null;
+}
+
+/** A pin: the certificate accepted at exactly this address. */
+export interface PinnedCertificate {
+  address: string;
+  fingerprint256: string;
+}
+
+/**
+ * The outcome of a pin: pinned, or not because the device presents another certificate now
+ * than the one the user compared (its new one comes along, to be compared in turn).
+ */
+export type PinOutcome =
+  { pinned: true; fingerprint256: string } | { pinned: false; presented: CertificateView };
+
+/**
+ * Reading and pinning the certificates of stored TVs. The host does the connecting, checking and
+ * writing; the page names an address and, to pin, the fingerprint the user compared.
+ */
+export interface TrustService {
+  inspect(address: string): Promise<Result<CertificateView>>;
+  pin(address: string, fingerprint256: string): Promise<Result<PinOutcome>>;
+  forget(address: string): Promise<Result<{ removed: boolean }>>;
+  pins(): Promise<Result<PinnedCertificate[]>>;
+}
+
 export interface Platform {
   /** True where native services (sockets, native HTTP, native storage) are really there. */
   readonly hasNative: boolean;
@@ -240,6 +287,8 @@ export interface Platform {
   /** Present where requests travel over a link that can drop (the host's bridge). */
   link?: LinkService;
   browser: { open(url: string): Promise<Result> };
+  /** Present where a host can read and pin device certificates (the desktop's own page). */
+  trust?: TrustService;
 }
 
 export function failure(message: string, code: string, certificateRefused = false): PlatformFailure {

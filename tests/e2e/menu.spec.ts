@@ -228,10 +228,12 @@ test('two TVs refusing their certificates in one pass raise one alert; Close let
   const alert = page.getByRole('alertdialog');
   await expect(alert).toHaveCount(1);
   await expect(alert).toContainText('Certificate verification failed on KOLTEN devices.');
-  // The fixed line break is a real one, not markup shown as text.
-  expect(await alert.locator('.alert-message').innerText()).toBe(
-    'Certificate verification failed on KOLTEN devices.\nPlease install the required certificate.',
-  );
+  // The fixed line break is a real one, not markup shown as text; each refused TV is named.
+  await expect
+    .poll(() => alert.locator('.alert-message').innerText())
+    .toBe(
+      'Certificate verification failed on KOLTEN devices.\nPlease install the required certificate.\n\nTV one (127.0.45.31)\nTV two (127.0.45.32)',
+    );
   await expect(row(page, 'TV one').locator('img')).toHaveAttribute('alt', 'icon_tv_offline');
   await expect(row(page, 'TV two').locator('img')).toHaveAttribute('alt', 'icon_tv_offline');
   await expect(page.locator('ion-menu')).toHaveAttribute('aria-hidden', 'true');

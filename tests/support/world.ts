@@ -151,7 +151,10 @@ export async function startWorldHost(options: WorldHostOptions = {}): Promise<Wo
 
 export interface World {
   velt(address: string, options?: Partial<VeltSimOptions>): Promise<VeltSim>;
+  /** A TV whose certificate is pinned to its address. */
   tv(address: string, options?: Partial<TvSimOptions>): Promise<TvSim>;
+  /** A TV with a self-signed certificate that nothing trusts. */
+  untrustedTv(address: string, options?: Partial<TvSimOptions>): Promise<TvSim>;
   ptz(address: string, options?: Partial<PtzSimOptions>): Promise<PtzSim>;
   /** A device record for a simulator, with the world's credentials; `shape` adjusts it. */
   device(name: string, type: string, ip?: string, shape?: DeviceFill): DeviceRecord;
@@ -167,6 +170,8 @@ export interface World {
   stored(): Promise<SettingsRecord>;
   readonly logLines: readonly string[];
   readonly host: WorldHost;
+  /** The host's data directory (its certs/ included). */
+  readonly dataDir: string;
   /** Drops the page's bridge connection, as a broken network would. */
   dropConnections(): void;
 }
@@ -233,13 +238,17 @@ async function useWorld(preset: WorldPreset, context: BrowserContext, use: (worl
       return sim;
     },
     async tv(address, options = {}) {
+      const sim = await world.untrustedTv(address, options);
+      trust.push({ ip: address, pem: sim.certificatePem });
+      if (preset.wakeLastTv) wol = { address, port: sim.ports.wol };
+      return sim;
+    },
+    async untrustedTv(address, options = {}) {
       const psk = credentials ? { psk: credentials.tvPsk } : {};
       const sim = await startTvSim({ address, ...psk, power: preset.tvPower, ...options });
       closers.push(() => sim.close());
       portMap[`${address}:443`] = sim.ports.https;
       portMap[`${address}:80`] = sim.ports.http;
-      trust.push({ ip: address, pem: sim.certificatePem });
-      if (preset.wakeLastTv) wol = { address, port: sim.ports.wol };
       return sim;
     },
     async ptz(address, options = {}) {
@@ -281,6 +290,7 @@ async function useWorld(preset: WorldPreset, context: BrowserContext, use: (worl
     dropConnections() {
       host?.dropConnections();
     },
+    dataDir,
   };
   await use(world);
   await closePages(context);

@@ -150,6 +150,12 @@ export function createBridgePlatform(
       remove: (alias) => client.request('keyStore.remove', { alias }),
     },
     locale: { getLocaleName: () => client.request('locale.get', {}) },
+    trust: {
+      inspect: (address) => client.request('trust.inspect', { address }),
+      pin: (address, fingerprint) => client.request('trust.pin', { address, fingerprint }),
+      forget: (address) => client.request('trust.forget', { address }),
+      pins: () => client.request('trust.pins', {}),
+    },
     link: {
       get up() {
         return client.state === 'active';

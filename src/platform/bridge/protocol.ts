@@ -31,6 +31,15 @@
  *   keyStore.set      { alias, value }                       → –
  *   keyStore.remove   { alias }                              → –
  *   locale.get        {}                                     → string (e.g. "en-US")
+ *   trust.inspect     { address }                            → CertificateView
+ *   trust.pin         { address, fingerprint }               → PinOutcome
+ *   trust.forget      { address }                            → { removed }
+ *   trust.pins        {}                                     → PinnedCertificate[]
+ * The trust requests are served only to a session that may manage trust (the desktop's own
+ * page), and inspect and pin only for an address that the stored settings name as a TV's: the
+ * host reads that record itself. Inspect connects once to the TV's HTTPS port and reads its
+ * certificate (nothing is sent but the handshake); pin pins only when the certificate the TV
+ * presents at that moment has the fingerprint given.
  * `socket` is a page-chosen integer naming one page socket; the host makes its own socket on
  * `tcp.open` and forgets it once it is closed, so a page socket may be opened again.
  *
@@ -44,13 +53,22 @@
  * Error codes of the bridge itself (besides the platform's own): "BAD_MESSAGE" (not JSON, not
  * an object, no valid id, a field missing or of the wrong type, a negative or endless time-out),
  * "UNKNOWN_TYPE", "TOO_LARGE" (more than MAX_MESSAGE_BYTES bytes of UTF-8),
- * "TOO_MANY_SOCKETS", "TOO_MANY_REQUESTS", "SESSION_INACTIVE"; and on the page
+ * "TOO_MANY_SOCKETS", "TOO_MANY_REQUESTS", "SESSION_INACTIVE", "TRUST_NOT_ALLOWED" (a session that
+ * may not manage trust), "NOT_A_STORED_TV", "UNSUPPORTED" (a host that cannot); and on the page
  * "BRIDGE_CLOSED" for requests that were pending or made while the WebSocket was down.
  *
  * Close codes: CLOSE_TAKEN_OVER when another page took over (the page must not reconnect on
  * its own), CLOSE_HOST_STOPPING when the host shuts down.
  */
-import type { HttpRequest, HttpResponse, PlatformFailure, ReadOutcome } from '../Platform';
+import type {
+  CertificateView,
+  HttpRequest,
+  HttpResponse,
+  PinnedCertificate,
+  PinOutcome,
+  PlatformFailure,
+  ReadOutcome,
+} from '../Platform';
 
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAMETER = 'token';
@@ -91,7 +109,11 @@ export type BridgeRequest =
   | { id: number; type: 'keyStore.get'; alias: string }
   | { id: number; type: 'keyStore.set'; alias: string; value: string }
   | { id: number; type: 'keyStore.remove'; alias: string }
-  | { id: number; type: 'locale.get' };
+  | { id: number; type: 'locale.get' }
+  | { id: number; type: 'trust.inspect'; address: string }
+  | { id: number; type: 'trust.pin'; address: string; fingerprint: string }
+  | { id: number; type: 'trust.forget'; address: string }
+  | { id: number; type: 'trust.pins' };
 
 export type BridgeRequestType = BridgeRequest['type'];
 
@@ -112,6 +134,10 @@ export interface BridgeValues {
   'keyStore.set': undefined;
   'keyStore.remove': undefined;
   'locale.get': string;
+  'trust.inspect': CertificateView;
+  'trust.pin': PinOutcome;
+  'trust.forget': { removed: boolean };
+  'trust.pins': PinnedCertificate[];
 }
 
 export type BridgeReply =
@@ -148,6 +174,10 @@ const FIELDS: Record<BridgeRequestType, Record<string, Field>> = {
   'keyStore.set': { alias: 'string', value: 'string' },
   'keyStore.remove': { alias: 'string' },
   'locale.get': {},
+  'trust.inspect': { address: 'string' },
+  'trust.pin': { address: 'string', fingerprint: 'string' },
+  'trust.forget': { address: 'string' },
+  'trust.pins': {},
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,11 +3,13 @@
  * when needed and discarded when it closes; `alertExposure` hides what lies beneath them.
  */
 import { alertController } from '@ionic/vue';
+import { watch } from 'vue';
 import type { DeviceRecord, SettingsRecord } from '../../core/records';
 import type { AppStore } from '../../core/store';
 import type { Log } from '../../platform/log';
 import type { AlertExposure, AlertHost } from './alertExposure';
 import { addDeviceRecord, type Save } from './appCtrl';
+import { certificateAlertMessage, type RefusedTv } from './certificateText';
 
 export const ENTER_DEVICE_NAME_ID = 'enter-device-name';
 const OK_BUTTON_CLASS = 'add-device-ok';
@@ -87,44 +89,87 @@ export async function addDevice(deps: AddDeviceDeps): Promise<void> {
   }
 }
 
-/** The fixed message as lines: its one "<br>" is a line break, never markup. */
-export function messageLines(message: string): string {
-  return message
-    .split('<br>')
-    .map((line) => line.trimEnd())
-    .join('\n');
-}
-
 export interface CertificateAlertDeps {
   exposure: AlertExposure;
-  store: Pick<AppStore, 'displayCertificateErrorMessage'>;
+  store: Pick<AppStore, 'displayCertificateErrorMessage' | 'refusedCertificates' | 'settings'>;
+  /** The addresses that have a pin: their TVs presented another certificate than the pinned one. */
+  pinnedAddresses?: () => Promise<ReadonlySet<string>>;
+  /** Opens the review of these TVs' certificates; without it the alert offers no Review. */
+  review?: (devices: DeviceRecord[]) => void;
 }
 
-/** The certificate error alert; Close lets the next certificate error raise a new one. */
+const REVIEW_ROLE = 'review';
+
+/**
+ * The certificate error alert. It names the TVs whose certificates were refused, also those that
+ * refuse while it is shown; Close lets the next certificate error raise a new one, Review opens
+ * the review of the TVs it named.
+ */
 export async function showCertificateAlert(
   deps: CertificateAlertDeps,
   message: string = DEFAULT_CERTIFICATE_MESSAGE,
 ): Promise<void> {
   const { exposure, store } = deps;
+  const pinned = (await deps.pinnedAddresses?.()) ?? new Set<string>();
+  // In the menu's order, however the answers came in.
+  const place = (device: DeviceRecord) => {
+    const at = (store.settings.devices ?? []).indexOf(device);
+    return at < 0 ? Number.MAX_SAFE_INTEGER : at;
+  };
+  const refused = () => [...store.refusedCertificates].sort((a, b) => place(a) - place(b));
+  const named = (): RefusedTv[] =>
+    refused().map((device) => ({
+      name: device.name ?? '',
+      ip: device.ip ?? '',
+      changed: pinned.has((device.ip ?? '').toLowerCase()),
+    }));
+  let stopNaming = () => {};
+  /** The TVs named; the next alert names only those that refuse after this one has closed. */
+  const takeNamed = (): DeviceRecord[] => {
+    stopNaming();
+    const taken = refused();
+    store.refusedCertificates.splice(0);
+    return taken;
+  };
+  let reviewed: DeviceRecord[] = [];
+  const close = {
+    text: 'Close',
+    role: 'cancel',
+    handler: () => {
+      store.displayCertificateErrorMessage = 'close';
+      takeNamed();
+    },
+  };
+  const review = {
+    text: 'Review',
+    role: REVIEW_ROLE,
+    handler: () => {
+      store.displayCertificateErrorMessage = 'close';
+      reviewed = takeNamed();
+    },
+  };
   const alert = await alertController.create({
-    message: messageLines(message),
+    message: certificateAlertMessage(message, named()),
     cssClass: 'certificate-alert',
     backdropDismiss: false,
-    buttons: [
-      {
-        text: 'Close',
-        role: 'cancel',
-        handler: () => {
-          store.displayCertificateErrorMessage = 'close';
-        },
-      },
-    ],
+    buttons: deps.review ? [close, review] : [close],
   });
+  // A TV of the same pass that refuses later is named too.
+  stopNaming = watch(
+    () => named().map((tv) => `${tv.name}\n${tv.ip}\n${tv.changed}`),
+    () => {
+      alert.message = certificateAlertMessage(message, named());
+    },
+  );
   // No heading: the message itself names the dialog.
   const messageId = alert.querySelector('.alert-message')?.id;
   if (messageId) alert.querySelector('.alert-wrapper')?.setAttribute('aria-labelledby', messageId);
   exposure.enter();
-  void alert.onDidDismiss().then(() => exposure.leave());
+  void alert.onDidDismiss().then(({ role }) => {
+    stopNaming();
+    exposure.leave();
+    if (role === REVIEW_ROLE && reviewed.length > 0) deps.review?.(reviewed);
+  });
   await alert.present();
   passGestures(alert);
   exposure.hideMenu();

@@ -10,12 +10,12 @@
  * as connected over HTTPS and leaves no copy of the PSK behind.
  */
 import type { DeviceRecord } from '../../core/records';
-import type { AppStore } from '../../core/store';
+import { noteRefusedCertificate, type CertificateRefusals } from '../../core/store';
 import type { MacAddressChecker } from '../../drivers/tv/macAddressChecker';
 import type { Log } from '../../platform/log';
 
 export interface WolToggleDeps {
-  store: Pick<AppStore, 'displayCertificateErrorMessage'>;
+  store: CertificateRefusals;
   macAddressChecker: Pick<MacAddressChecker, 'getTvMacAddress'>;
   log: Log;
 }
@@ -79,6 +79,7 @@ export function createWolToggle({ store, macAddressChecker, log }: WolToggleDeps
       }
       if (result === 'certificateError') {
         log(tag, `https certificate error, ip=${device.ip}`);
+        noteRefusedCertificate(store, device);
         store.displayCertificateErrorMessage = 'openForSingleTv';
         return;
       }
