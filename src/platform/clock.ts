@@ -8,25 +8,78 @@ export interface Clock {
   /** Monotonic milliseconds, for measuring durations. */
   monotonic(): number;
   /**
-   * Runs the callback in a later turn, as soon as possible. Chained setTimeout(0) is clamped to
-   * 4 ms in browsers and 1 ms in Node, which a command queue would pay on every entry.
+   * Runs the callback in a later turn (a later task, never a microtask of this one), as soon
+   * as possible, in the order asked. Chained setTimeout(0) is clamped to 4 ms in browsers and
+   * 1 ms in Node, which a command queue would pay on every entry.
    */
   nextTurn(callback: () => void): void;
 }
 
-/** The real clock: MessageChannel in a page, setImmediate in Node. */
+/** What a page's turns are made from: its MessageChannel and, where there is one, its BroadcastChannel. */
+export interface PageTurnSources {
+  MessageChannel: typeof MessageChannel;
+  BroadcastChannel?: typeof BroadcastChannel;
+}
+
+/** Node's channels would keep a process alive (only tests run this in Node); a page's have no unref. */
+function unref(channel: object): void {
+  (channel as { unref?: () => void }).unref?.();
+}
+
+/**
+ * "A later turn" in a page. After a tap Chromium holds posted messages, timers and even
+ * user-blocking `scheduler.postTask` tasks back until it has drawn the next frame, up to a frame
+ * (16 ms) later; a BroadcastChannel message, which goes round through the browser, is not held
+ * back, but takes some tenths of a millisecond where a MessageChannel message takes a tenth
+ * or less. So each turn is asked of both, and taken by whichever comes first; the other finds
+ * nothing left to run. (The quicker-looking ways, WebCrypto, `createImageBitmap`, a font load,
+ * settle in the very task that asked: as microtasks, not later turns.) Every callback runs in
+ * a task of its own, after the task that asked, in the order asked: a message may run only
+ * callbacks asked no later than itself, and the MessageChannel messages alone, which arrive in
+ * order, would run them all. The BroadcastChannel's name is this page's own, so another tab's
+ * turns never arrive here.
+ */
+export function createPageTurns(sources: PageTurnSources): (callback: () => void) => void {
+  const waiting: Array<{ turn: number; callback: () => void }> = [];
+  let asked = 0;
+  const runUpTo = (turn: number) => {
+    const head = waiting[0];
+    if (head === undefined || head.turn > turn) return;
+    waiting.shift();
+    head.callback();
+  };
+  const onTurn = (event: MessageEvent) => runUpTo(event.data as number);
+
+  const channel = new sources.MessageChannel();
+  channel.port1.onmessage = onTurn;
+  unref(channel.port1);
+  const posts = [(turn: number) => channel.port2.postMessage(turn)];
+  if (sources.BroadcastChannel) {
+    const name = `deckhand-turns-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+    const sender = new sources.BroadcastChannel(name);
+    const receiver = new sources.BroadcastChannel(name);
+    receiver.onmessage = onTurn;
+    unref(sender);
+    unref(receiver);
+    posts.push((turn) => sender.postMessage(turn));
+  }
+  return (callback) => {
+    const turn = ++asked;
+    waiting.push({ turn, callback });
+    for (const post of posts) post(turn);
+  };
+}
+
+/** The real clock: setImmediate in Node, the page's turns (above) in a page. */
 export function createClock(): Clock {
   let nextTurn: (callback: () => void) => void;
   if (typeof setImmediate === 'function') {
     nextTurn = (callback) => void setImmediate(callback);
   } else if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
-    const queue: Array<() => void> = [];
-    channel.port1.onmessage = () => queue.shift()?.();
-    nextTurn = (callback) => {
-      queue.push(callback);
-      channel.port2.postMessage(null);
-    };
+    nextTurn = createPageTurns({
+      MessageChannel,
+      BroadcastChannel: typeof BroadcastChannel === 'function' ? BroadcastChannel : undefined,
+    });
   } else {
     nextTurn = (callback) => void setTimeout(callback, 0);
   }

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createClock, createFakeTimerClock, createPageTurns, type PageTurnSources } from './clock';
+
+type NextTurn = (callback: () => void) => void;
+
+/**
+ * From one task: two turns and a chain of microtasks. The turns must wait for the whole
+ * chain, run in order, each with its own microtasks done before the next, and a turn asked
+ * from a turn runs after those asked before it.
+ */
+async function orderFromOneTask(
+  nextTurn: NextTurn,
+  settle: (seen: readonly string[]) => Promise<void>,
+): Promise<string[]> {
+  const seen: string[] = [];
+  nextTurn(() => {
+    seen.push('first');
+    queueMicrotask(() => seen.push('first → microtask'));
+    nextTurn(() => seen.push('asked by first'));
+  });
+  nextTurn(() => seen.push('second'));
+  let chain = Promise.resolve();
+  for (let i = 1; i <= 3; i++) chain = chain.then(() => void seen.push(`microtask ${i}`));
+  seen.push('rest of the task');
+  await settle(seen);
+  return seen;
+}
+
+const EXPECTED_ORDER = [
+  'rest of the task',
+  'microtask 1',
+  'microtask 2',
+  'microtask 3',
+  'first',
+  'first → microtask',
+  'second',
+  'asked by first',
+];
+
+/** Resolves once `count` macrotasks of Node have passed (enough for a few turns to run). */
+async function tasks(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+describe('a later turn: a later task, never a microtask, in the order asked', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('in a page: from its MessageChannel and BroadcastChannel (Node has both)', async () => {
+    const nextTurn = createPageTurns({ MessageChannel, BroadcastChannel });
+    expect(await orderFromOneTask(nextTurn, () => tasks(20))).toEqual(EXPECTED_ORDER);
+  });
+
+  it('in a page without BroadcastChannel: from its MessageChannel alone', async () => {
+    const nextTurn = createPageTurns({ MessageChannel });
+    expect(await orderFromOneTask(nextTurn, () => tasks(20))).toEqual(EXPECTED_ORDER);
+  });
+
+  it('in Node (setImmediate)', async () => {
+    expect(await orderFromOneTask(createClock().nextTurn, () => tasks(5))).toEqual(EXPECTED_ORDER);
+  });
+
+  it('with fake timers: only when the fake time moves on', async () => {
+    vi.useFakeTimers();
+    const { nextTurn } = createFakeTimerClock();
+    const seen = await orderFromOneTask(nextTurn, async (sofar) => {
+      // Microtasks alone run none of the turns.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(sofar).not.toContain('first');
+      await vi.runAllTimersAsync();
+    });
+    expect(seen).toEqual(EXPECTED_ORDER);
+  });
+});
+
+/** A channel whose messages the test hands out itself, in the order they were posted. */
+function heldChannels() {
+  const held = { channel: [] as number[], broadcast: [] as number[] };
+  const receivers: Partial<Record<keyof typeof held, (event: MessageEvent) => void>> = {};
+  class HeldMessageChannel {
+    port1 = {
+      set onmessage(handler: (event: MessageEvent) => void) {
+        receivers.channel = handler;
+      },
+    };
+    port2 = { postMessage: (data: number) => void held.channel.push(data) };
+  }
+  let made = 0;
+  class HeldBroadcastChannel {
+    // The first one made posts, the second one listens.
+    private readonly role = made++ === 0 ? 'sender' : 'receiver';
+    set onmessage(handler: (event: MessageEvent) => void) {
+      if (this.role === 'receiver') receivers.broadcast = handler;
+    }
+    postMessage(data: number) {
+      held.broadcast.push(data);
+    }
+  }
+  /** Hands out the next message of one kind. */
+  const deliver = (kind: keyof typeof held) => receivers[kind]!({ data: held[kind].shift() } as MessageEvent);
+  const sources: PageTurnSources = {
+    MessageChannel: HeldMessageChannel as unknown as typeof MessageChannel,
+    BroadcastChannel: HeldBroadcastChannel as unknown as typeof BroadcastChannel,
+  };
+  return { sources, held, deliver };
+}
+
+describe('a page turn takes whichever message comes first', () => {
+  it('runs on the broadcast while the MessageChannel messages are held back (as after a tap)', () => {
+    const { sources, held, deliver } = heldChannels();
+    const nextTurn = createPageTurns(sources);
+    const seen: string[] = [];
+    nextTurn(() => seen.push('A'));
+    nextTurn(() => seen.push('B'));
+    deliver('broadcast');
+    expect(seen).toEqual(['A']);
+    deliver('broadcast');
+    expect(seen).toEqual(['A', 'B']);
+    // The held-back messages come at last and find nothing left to run.
+    deliver('channel');
+    deliver('channel');
+    expect(seen).toEqual(['A', 'B']);
+    expect(held).toEqual({ channel: [], broadcast: [] });
+  });
+
+  it('never runs a turn asked after the message', () => {
+    const { sources, deliver } = heldChannels();
+    const nextTurn = createPageTurns(sources);
+    const seen: string[] = [];
+    nextTurn(() => seen.push('A'));
+    deliver('broadcast');
+    nextTurn(() => seen.push('B'));
+    // A's own message, late: B was asked after it.
+    deliver('channel');
+    expect(seen).toEqual(['A']);
+    deliver('channel');
+    expect(seen).toEqual(['A', 'B']);
+    deliver('broadcast');
+    expect(seen).toEqual(['A', 'B']);
+  });
+});
