@@ -72,31 +72,35 @@ describe('a later turn: a later task, never a microtask, in the order asked', ()
   });
 });
 
-/** A channel whose messages the test hands out itself, in the order they were posted. */
+/** A page's channels whose messages the test hands out itself, in the order they were posted. */
 function heldChannels() {
-  const held = { channel: [] as number[], broadcast: [] as number[] };
-  const receivers: Partial<Record<keyof typeof held, (event: MessageEvent) => void>> = {};
+  const held = { channel: 0, broadcast: 0 };
+  const receivers: Partial<Record<keyof typeof held, () => void>> = {};
   class HeldMessageChannel {
     port1 = {
-      set onmessage(handler: (event: MessageEvent) => void) {
+      set onmessage(handler: () => void) {
         receivers.channel = handler;
       },
     };
-    port2 = { postMessage: (data: number) => void held.channel.push(data) };
+    port2 = { postMessage: () => void (held.channel += 1) };
   }
   let made = 0;
   class HeldBroadcastChannel {
-    // The first one made posts, the second one listens.
-    private readonly role = made++ === 0 ? 'sender' : 'receiver';
-    set onmessage(handler: (event: MessageEvent) => void) {
-      if (this.role === 'receiver') receivers.broadcast = handler;
+    // The first one made sends, the second one listens.
+    private readonly sends = made++ === 0;
+    set onmessage(handler: () => void) {
+      if (!this.sends) receivers.broadcast = handler;
     }
-    postMessage(data: number) {
-      held.broadcast.push(data);
+    postMessage() {
+      held.broadcast += 1;
     }
   }
-  /** Hands out the next message of one kind. */
-  const deliver = (kind: keyof typeof held) => receivers[kind]!({ data: held[kind].shift() } as MessageEvent);
+  /** Hands out the next message of one kind, as a task of its own. */
+  const deliver = (kind: keyof typeof held) => {
+    expect(held[kind]).toBeGreaterThan(0);
+    held[kind] -= 1;
+    receivers[kind]!();
+  };
   const sources: PageTurnSources = {
     MessageChannel: HeldMessageChannel as unknown as typeof MessageChannel,
     BroadcastChannel: HeldBroadcastChannel as unknown as typeof BroadcastChannel,
@@ -104,37 +108,54 @@ function heldChannels() {
   return { sources, held, deliver };
 }
 
-describe('a page turn takes whichever message comes first', () => {
-  it('runs on the broadcast while the MessageChannel messages are held back (as after a tap)', () => {
+describe('a page turn takes whichever message comes first, one callback a message', () => {
+  it('runs on the broadcasts while the MessageChannel messages are held back (as after a tap)', () => {
     const { sources, held, deliver } = heldChannels();
     const nextTurn = createPageTurns(sources);
     const seen: string[] = [];
     nextTurn(() => seen.push('A'));
     nextTurn(() => seen.push('B'));
+    expect(seen).toEqual([]);
+    expect(held).toEqual({ channel: 2, broadcast: 4 });
     deliver('broadcast');
     expect(seen).toEqual(['A']);
     deliver('broadcast');
     expect(seen).toEqual(['A', 'B']);
-    // The held-back messages come at last and find nothing left to run.
+    // The rest come at last and find nothing left to run.
+    deliver('broadcast');
+    deliver('broadcast');
     deliver('channel');
     deliver('channel');
     expect(seen).toEqual(['A', 'B']);
-    expect(held).toEqual({ channel: [], broadcast: [] });
   });
 
-  it('never runs a turn asked after the message', () => {
+  it('runs a turn asked from a turn on the next message, after those asked before it', () => {
     const { sources, deliver } = heldChannels();
     const nextTurn = createPageTurns(sources);
     const seen: string[] = [];
-    nextTurn(() => seen.push('A'));
-    deliver('broadcast');
+    nextTurn(() => {
+      seen.push('A');
+      nextTurn(() => seen.push('asked by A'));
+    });
     nextTurn(() => seen.push('B'));
-    // A's own message, late: B was asked after it.
-    deliver('channel');
-    expect(seen).toEqual(['A']);
-    deliver('channel');
-    expect(seen).toEqual(['A', 'B']);
     deliver('broadcast');
+    expect(seen).toEqual(['A']);
+    // A's spare broadcast: B was waiting first.
+    deliver('broadcast');
+    expect(seen).toEqual(['A', 'B']);
+    deliver('channel');
+    expect(seen).toEqual(['A', 'B', 'asked by A']);
+  });
+
+  it('runs on its MessageChannel alone where there is no BroadcastChannel', () => {
+    const { sources, held, deliver } = heldChannels();
+    const nextTurn = createPageTurns({ MessageChannel: sources.MessageChannel });
+    const seen: string[] = [];
+    nextTurn(() => seen.push('A'));
+    nextTurn(() => seen.push('B'));
+    expect(held).toEqual({ channel: 2, broadcast: 0 });
+    deliver('channel');
+    deliver('channel');
     expect(seen).toEqual(['A', 'B']);
   });
 });

@@ -31,42 +31,40 @@ function unref(channel: object): void {
  * user-blocking `scheduler.postTask` tasks back until it has drawn the next frame, up to a frame
  * (16 ms) later; a BroadcastChannel message, which goes round through the browser, is not held
  * back, but takes some tenths of a millisecond where a MessageChannel message takes a tenth
- * or less. So each turn is asked of both, and taken by whichever comes first; the other finds
- * nothing left to run. (The quicker-looking ways, WebCrypto, `createImageBitmap`, a font load,
- * settle in the very task that asked: as microtasks, not later turns.) Every callback runs in
- * a task of its own, after the task that asked, in the order asked: a message may run only
- * callbacks asked no later than itself, and the MessageChannel messages alone, which arrive in
- * order, would run them all. The BroadcastChannel's name is this page's own, so another tab's
- * turns never arrive here.
+ * or less. So each turn is asked of both, and taken by whichever comes first. (The
+ * quicker-looking ways, WebCrypto, `createImageBitmap`, a font load, settle in the very task
+ * that asked: as microtasks, not later turns.)
+ *
+ * Every message is a task of its own and runs the first callback still waiting, if any: so
+ * each callback runs in a task after the one that asked (whichever message runs it, that
+ * message is handled after the asking task has ended), in the order asked, and the
+ * MessageChannel messages alone would run them all. Each turn also sends a second, spare
+ * broadcast: a turn asked from a turn (the command queue's next step asks the driver, which
+ * writes in a turn of its own) is then taken by the spare, which arrives right behind the
+ * first, instead of waiting for a round of its own. The BroadcastChannel's name is this
+ * page's own, so another tab's messages never arrive here.
  */
 export function createPageTurns(sources: PageTurnSources): (callback: () => void) => void {
-  const waiting: Array<{ turn: number; callback: () => void }> = [];
-  let asked = 0;
-  const runUpTo = (turn: number) => {
-    const head = waiting[0];
-    if (head === undefined || head.turn > turn) return;
-    waiting.shift();
-    head.callback();
-  };
-  const onTurn = (event: MessageEvent) => runUpTo(event.data as number);
+  const waiting: Array<() => void> = [];
+  const runNext = () => waiting.shift()?.();
 
   const channel = new sources.MessageChannel();
-  channel.port1.onmessage = onTurn;
+  channel.port1.onmessage = runNext;
   unref(channel.port1);
-  const posts = [(turn: number) => channel.port2.postMessage(turn)];
+  let broadcast: BroadcastChannel | null = null;
   if (sources.BroadcastChannel) {
     const name = `deckhand-turns-${Math.random().toString(36).slice(2)}-${Date.now()}`;
-    const sender = new sources.BroadcastChannel(name);
+    broadcast = new sources.BroadcastChannel(name);
     const receiver = new sources.BroadcastChannel(name);
-    receiver.onmessage = onTurn;
-    unref(sender);
+    receiver.onmessage = runNext;
+    unref(broadcast);
     unref(receiver);
-    posts.push((turn) => sender.postMessage(turn));
   }
   return (callback) => {
-    const turn = ++asked;
-    waiting.push({ turn, callback });
-    for (const post of posts) post(turn);
+    waiting.push(callback);
+    channel.port2.postMessage(null);
+    broadcast?.postMessage(null);
+    broadcast?.postMessage(null);
   };
 }
 
