@@ -10,6 +10,7 @@ import {
   type HostMessage,
 } from '../../src/platform/bridge/protocol';
 import { errorMessage } from '../../src/platform/errors';
+import { localeName } from '../platform/locale';
 import type { TrustRequests } from './trustRequests';
 
 /**
@@ -196,7 +197,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
         return platform.keyStore.remove(request.alias);
       case 'locale.get':
         if (platform.locale) return platform.locale.getLocaleName();
-        return ok(Intl.DateTimeFormat().resolvedOptions().locale);
+        return ok(localeName());
       case 'trust.inspect':
         return withTrust((trust) => trust.inspect(request.address));
       case 'trust.pin':

@@ -20,6 +20,7 @@ import { createConsoleLog, type Log } from '../../src/platform/log';
 import { createDestinations } from './guard';
 import { createNodeHttp, type HttpHooks } from './http';
 import { createPeerCertificateReader, type PresentedCertificate } from './peerCertificate';
+import { localeName } from './locale';
 import { createFileKeyStore, createFileNativeStorage, type StorageHooks } from './storage';
 import { createNodeTcp } from './tcp';
 import { createTrustStore, forgetPin, listPins, pinCertificate, type PinnedCertificate } from './trust';
@@ -123,14 +124,6 @@ export function nodePlatformOptionsFromEnv(
   // The guard can be switched on by either side but never switched off by an override.
   merged.loopbackOnly = Boolean(options.loopbackOnly || overrides.loopbackOnly);
   return merged;
-}
-
-function localeName(): string {
-  const fromEnv = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG;
-  if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX' && !fromEnv.startsWith('C.')) {
-    return fromEnv.split('.')[0].split('@')[0].replace('_', '-');
-  }
-  return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 /** The web view's storage has no meaning in Node: an in-memory map for this process. */
