@@ -7,6 +7,13 @@
  *
  * dist-host/ sits beside host/, one folder below the project, so the host finds the project
  * folder from its own address as it does when it runs from its sources.
+ *
+ * `npm start` runs this with --max-semi-space-size=1: V8 would otherwise let each half of the
+ * young generation grow from 1 MB to 16 MB in a burst of requests (the side menu's power pass
+ * over a large fleet) and keep it. A press allocates some tens of kilobytes, so the small young
+ * generation costs a scavenge of a few tenths of a millisecond every few dozen presses and saves
+ * some megabytes for the host's whole life. The heap's sizes are set when V8 starts, so this
+ * script cannot set them itself.
  */
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
