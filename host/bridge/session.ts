@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { fromBase64, toBase64 } from '../../src/platform/aesGcm';
 import { fail, ok, type Platform, type Result, type TcpSocket } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
@@ -61,6 +62,8 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
   const sockets = new Map<number, Connection>();
   /** Ends the HTTP requests still pending when the session ends: nobody waits for them any more. */
   const ending = new AbortController();
+  // Each pending request listens for it: up to the limit of pending requests at once, by design.
+  setMaxListeners(MAX_PENDING_REQUESTS, ending.signal);
   let pending = 0;
   let ended = false;
 
