@@ -7,11 +7,12 @@
  *    camera while all of them are asked at once;
  *  - long tasks (50 ms or more, by the Long Tasks API) in the page during the pass;
  *  - the host process's memory (resident now, and its peak).
+ * The host runs as `npm start` runs it (bench/hostProcess.ts: DECKHAND_BENCH_HOST_ROOT runs
+ * another checkout's host instead, DECKHAND_BENCH_HOST_NODE_OPTIONS other Node options).
  * TVs at 127.0.46.1-100 (certificates from a trusted authority), cameras at 127.0.47.1-100,
  * projectors at 127.0.48.1-50.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,7 @@ import type { DeviceRecord } from '../src/core/records';
 import type { Log } from '../src/platform/log';
 import { makeDevice as device } from '../tests/support/devices';
 import { seedSettings } from '../tests/support/settings';
+import { cpuOf, memoryOf, startHostProcess, type HostProcess } from './hostProcess';
 
 const TVS = 100;
 const CAMERAS = 100;
@@ -120,51 +122,12 @@ async function criticalPath(devices: DeviceRecord[], portMap: Record<string, num
   }
 }
 
-async function startHostProcess(
-  dataDir: string,
-  portMapFile: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    // As `npm start` runs it.
-    [join(ROOT_DIR, 'host/start.mjs'), '--data-dir', dataDir, '--port', '0'],
-    {
-      cwd: ROOT_DIR,
-      env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1', DECKHAND_PORT_MAP: portMapFile },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the host ended early (${code})`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
-}
-
-/** CPU time of a process so far, in ms (user + system). */
-function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
 export async function run(): Promise<void> {
   process.env.DECKHAND_LOOPBACK_ONLY = '1';
   await ensureBuilt(quiet);
   const fleet = await startFleet();
   const dataDir = await mkdtemp(join(tmpdir(), 'deckhand-menu-bench-host-'));
-  let host: ChildProcess | undefined;
+  let host: HostProcess | undefined;
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     const critical = await criticalPath(fleet.devices, fleet.portMap, fleet.authority.cert);
@@ -173,9 +136,8 @@ export async function run(): Promise<void> {
     await installCertificate(dataDir, fleet.authority.cert);
     const portMapFile = join(dataDir, 'port-map.json');
     await writeFile(portMapFile, JSON.stringify(fleet.portMap));
-    const started = await startHostProcess(dataDir, portMapFile);
-    host = started.child;
-    const before = memoryOf(host.pid!);
+    host = await startHostProcess(dataDir, portMapFile);
+    const before = memoryOf(host.child.pid!);
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // tsx keeps function names with a helper the page does not have.
@@ -196,7 +158,7 @@ export async function run(): Promise<void> {
           tasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
     });
-    await page.goto(started.url);
+    await page.goto(host.url);
     await page.waitForFunction(
       (count) => document.querySelectorAll('ion-menu img').length === count,
       fleet.devices.length,
@@ -216,7 +178,7 @@ export async function run(): Promise<void> {
       () => (window as unknown as { benchLogLines: string[] }).benchLogLines.length,
     );
     const busyBefore = await pageBusy();
-    const hostCpuBefore = cpuOf(host.pid!);
+    const hostCpuBefore = cpuOf(host.child.pid!);
     const pass = await page.evaluate(async () => {
       const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
       let opened = 0;
@@ -249,8 +211,8 @@ export async function run(): Promise<void> {
     const logLines =
       (await page.evaluate(() => (window as unknown as { benchLogLines: string[] }).benchLogLines.length)) -
       linesBefore;
-    const after = memoryOf(host.pid!);
-    const hostCpu = cpuOf(host.pid!) - hostCpuBefore;
+    const after = memoryOf(host.child.pid!);
+    const hostCpu = cpuOf(host.child.pid!) - hostCpuBefore;
     const pageCpu = (await pageBusy()) - busyBefore;
 
     const path = Math.max(critical.projectorChain, critical.slowestTv, critical.slowestCamera);
@@ -276,8 +238,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    host?.kill('SIGTERM');
-    await new Promise((resolve) => (host ? host.once('exit', resolve) : resolve(undefined)));
+    await host?.stop();
     await fleet.close();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }

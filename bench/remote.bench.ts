@@ -1,37 +1,51 @@
 /**
  * The remote screen through the real browser and host:
  *  - press → first byte at the simulator, per protocol (VELT line, TV HTTPS request, camera
- *    HTTP request) on an open connection, beside a raw loopback write-to-read in the same run;
+ *    HTTP request) on an open connection: real taps through the browser's own input path
+ *    (trusted pointer events and click, as a finger or mouse makes them), beside synthetic
+ *    `button.click()` calls from page script, beside the raw write of the same command from
+ *    Node in the same run; with the floor (input → first click listener, and one way over a
+ *    plain WebSocket) and how soon each kind of later task runs after a real tap (which of them
+ *    wait for the frame drawn after the input);
  *  - cold start in headless Chromium at 4× CPU throttling: navigation to the first remote button
  *    on screen, beside a blank page in the same run;
  *  - gzip size of the JavaScript the app ships.
- * Simulators at 127.0.42.1-3, the clock pings at 127.0.42.7, the raw loopback at 127.0.42.8, the
- * blank page at 127.0.42.9.
+ * The host runs as `npm start` runs it, in its own process; the simulators and the clock pings
+ * in another (bench/remoteDevices.ts), so that this process's browser driver, busy while a real
+ * tap travels, shares an event loop with neither. The raw writes go from this process to that
+ * one (bench/rawWrites.ts), as the host's writes do from its own.
+ * Simulators at 127.0.42.1-3, the clock pings at 127.0.42.7, the blank page at 127.0.42.9.
+ * DECKHAND_BENCH_HOST_ROOT=<checkout> runs the presses' host and app from another checkout
+ * (built there), to set two builds side by side with the same bench.
  */
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { readdir, readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { WebSocketServer, type WebSocket as NodeWebSocket } from 'ws';
 import { createNodePlatform, installCertificate } from '../host/platform/index';
 import { ensureBuilt } from '../host/build';
-import { DEFAULT_DIST_DIR, startHost, type RunningHost } from '../host/server';
-import { startPtzSim } from '../sim/ptz/ptzSim';
-import { startTvSim } from '../sim/tv/tvSim';
-import { startVeltSim } from '../sim/velt/veltSim';
-import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
+import { DEFAULT_DIST_DIR, ROOT_DIR, startHost } from '../host/server';
+import { createAppValues } from '../src/core/appValues';
+import { createLocalStorageStore } from '../src/core/localStorageStore';
+import { createNativeStorage } from '../src/core/nativeStorage';
+import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
+import { createSettings } from '../src/core/settings';
+import { createClock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
-import { seedSettings as seed } from '../tests/support/settings';
+import { hostRoot, startHostProcess, type HostProcess } from './hostProcess';
+import { RAW_WRITES, type ArrivalClock } from './rawWrites';
+import type { DeviceKind, DevicesRequest, DevicesStarted, LastCommands } from './remoteDevices';
 
 const PRESSES = 60;
+/** Trusted taps with the later-task probes (kept apart from the measured presses). */
+const PROBE_TAPS = 30;
 const COLD_STARTS = 7;
 const JS_BUDGET_KB = 390;
 const quiet: Log = () => {};
-const PASSWORD = 'bench-remote-velt';
-const PSK = 'bench-remote-psk';
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,240 +53,385 @@ function percentile(values: number[], p: number): number {
 }
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const figures = (values: number[]) =>
-  `median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}`;
+  values.length === 0 ? 'none' : `median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}`;
 
 function chromiumPath(): string | undefined {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
-/** Write-to-read time of one small write over a bare loopback TCP connection, in this process. */
-async function rawLoopback(samples: number): Promise<number[]> {
-  let arrived: (() => void) | null = null;
-  const server = net.createServer((socket) => socket.on('data', () => arrived?.()));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.42.8', resolve));
-  const client = net.connect((server.address() as AddressInfo).port, '127.0.42.8');
-  client.setNoDelay(true);
-  await new Promise((resolve) => client.once('connect', resolve));
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      arrived = resolve;
-      client.write('key "input"\r\n');
-    });
-    times.push(performance.now() - t0);
+async function seed(dataDir: string, settings: SettingsRecord): Promise<void> {
+  const platform = createNodePlatform({ dataDir, loopbackOnly: true, log: quiet });
+  try {
+    const nativeStorage = createNativeStorage({ platform, log: quiet });
+    const storage = createLocalStorageStore({ platform, log: quiet });
+    const store = createSettings({ platform, clock: createClock(), log: quiet, nativeStorage, storage });
+    await store.save({ ...(await store.load()), ...settings });
+    await store.settled();
+    const values = createAppValues({ platform, nativeStorage, log: quiet });
+    await values.save('appVersion', '1.4.0');
+    await values.save('isEulaAgreed', 'true');
+  } finally {
+    await platform.close();
   }
-  client.destroy();
-  await new Promise((resolve) => server.close(resolve));
-  return times;
 }
 
-/** Epoch milliseconds with sub-millisecond resolution, in this process. */
-const nodeNow = () => performance.timeOrigin + performance.now();
+/** The device process (bench/remoteDevices.ts), asked over IPC. */
+interface Devices {
+  started: DevicesStarted;
+  /** The device process's clock minus this process's, and the round trip it was taken from. */
+  clock: { offset: number; rtt: number };
+  ask<T>(request: DistributiveOmit<DevicesRequest, 'id'>): Promise<T>;
+  close(): Promise<void>;
+}
 
-/**
- * How far the page's epoch clock is ahead of this process's (each has its own origin), from the
- * tightest of many pings over a plain WebSocket between the two: far quicker, and so far more
- * exact, than a round trip through the browser's debugging protocol. Returns the offset and
- * the round trip it came from (the offset is good to within half of it).
- */
-async function pageClockOffset(page: Page, wss: WebSocketServer): Promise<{ offset: number; rtt: number }> {
-  const port = (wss.address() as AddressInfo).port;
-  const connected = new Promise<NodeWebSocket>((resolve) => wss.once('connection', resolve));
-  await page.evaluate((port) => {
-    const socket = new WebSocket(`ws://127.0.42.7:${port}`);
-    socket.onmessage = () => socket.send(String(performance.timeOrigin + performance.now()));
-  }, port);
-  const socket = await connected;
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+async function startDevices(): Promise<Devices> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'bench/remoteDevices.ts')], {
+    cwd: ROOT_DIR,
+    env: { ...process.env, DECKHAND_LOOPBACK_ONLY: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let nextId = 1;
+  const ready = new Promise<void>((resolve, reject) => {
+    pending.set(0, { resolve: () => resolve(), reject });
+    child.once('exit', (code) => reject(new Error(`the device process ended (${code})`)));
+  });
+  child.on('message', (message: { id: number; value?: unknown; error?: string }) => {
+    const waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    if (message.error !== undefined) waiter.reject(new Error(message.error));
+    else waiter.resolve(message.value);
+  });
+  const ask = <T>(request: DistributiveOmit<DevicesRequest, 'id'>) =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send({ ...request, id });
+    });
+  await ready;
+  const started = await ask<DevicesStarted>({ op: 'start' });
+  // The device process's clock minus this one's, from the tightest of many pings.
   let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 60; i++) {
-    const before = nodeNow();
-    const inPage = await new Promise<number>((resolve) => {
-      socket.once('message', (message) => resolve(Number(String(message))));
-      socket.send('ping');
-    });
-    const after = nodeNow();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: inPage - (before + after) / 2 };
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 50; i++) {
+    const before = performance.timeOrigin + performance.now();
+    const there = await ask<number>({ op: 'now' });
+    const after = performance.timeOrigin + performance.now();
+    if (after - before < best.rtt) best = { rtt: after - before, offset: there - (before + after) / 2 };
   }
-  socket.close();
-  return best;
+  return {
+    started,
+    clock: best,
+    ask,
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await ask({ op: 'close' });
+      await exited;
+    },
+  };
 }
+
+/** What the page notes of the latest tap, in its epoch milliseconds. */
+interface TapTimes {
+  /** The click's own time stamp: for a real tap, when the browser took the input. */
+  at: number;
+  /** When the first listener of the pointer's release ran (a real tap only). */
+  released: number;
+  /** When the first listener of the click ran. */
+  handler: number;
+  /** The first WebSocket send to the host after it. */
+  sentAt: number;
+  trusted: boolean;
+  /** With probes on: when each kind of later task ran, in ms after the click's first listener. */
+  probes: Record<Probe, number> | null;
+}
+
+const PROBES = [
+  'setTimeout(0)',
+  'MessageChannel',
+  'postTask user-blocking',
+  'BroadcastChannel',
+  'next frame',
+] as const;
+type Probe = (typeof PROBES)[number];
 
 /**
- * Taps the button from a timer in the page, so that no call of this process's browser driver is
- * under way while the press travels (its replies would be handled in the same event loop as the
- * host's). The page keeps the tap's time, from the click event's own timestamp, and the time of
- * the first WebSocket send after it; read them with `tapTimes`.
+ * Notes the times of each tap in the page, answers the device process's clock pings, and
+ * (when asked) schedules one task of each kind from the click, to see which of them wait for
+ * the frame drawn after the input. As a text: a function would be sent as its source, with
+ * whatever helpers the bench's own compiler put into it.
  */
-async function tapInPage(page: Page, exec: string): Promise<void> {
-  await page.evaluate((exec) => {
-    const w = window as unknown as { benchTap?: { at: number; sentAt: number } };
-    if (!w.benchTap) {
-      const tap = { at: 0, sentAt: 0 };
-      w.benchTap = tap;
-      document.addEventListener(
-        'click',
-        (event) => (tap.at = performance.timeOrigin + event.timeStamp),
-        true,
-      );
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, ...data: Parameters<WebSocket['send']>) {
-        if (tap.sentAt === 0) tap.sentAt = performance.timeOrigin + performance.now();
-        send.apply(this, data);
-      };
-    }
-    const button = document.querySelector<HTMLButtonElement>(
-      `swiper-slide:not([inert]) button[data-exec="${exec}"]`,
-    )!;
-    w.benchTap.at = 0;
-    w.benchTap.sentAt = 0;
-    setTimeout(() => button.click(), 5);
-  }, exec);
+function instrument(clockUrl: string): string {
+  return `(() => {
+    const now = () => performance.timeOrigin + performance.now();
+    const tap = { armed: false, probe: false, at: 0, released: 0, handler: 0, sentAt: 0, trusted: false, probes: null };
+    window.benchTap = tap;
+    document.addEventListener('pointerup', () => {
+      if (tap.armed && tap.released === 0) tap.released = now();
+    }, true);
+    const channel = new MessageChannel();
+    const channelWaiters = [];
+    channel.port1.onmessage = () => channelWaiters.shift()();
+    const broadcastName = 'bench-probe-' + Math.random();
+    const broadcast = new BroadcastChannel(broadcastName);
+    const broadcastWaiters = [];
+    new BroadcastChannel(broadcastName).onmessage = () => broadcastWaiters.shift()();
+    document.addEventListener('click', (event) => {
+      if (!tap.armed) return;
+      tap.armed = false;
+      tap.at = performance.timeOrigin + event.timeStamp;
+      tap.handler = now();
+      tap.trusted = event.isTrusted;
+      if (!tap.probe) return;
+      const start = performance.now();
+      const probes = {};
+      const note = (name) => () => (probes[name] = performance.now() - start);
+      setTimeout(note('setTimeout(0)'), 0);
+      channelWaiters.push(note('MessageChannel'));
+      channel.port2.postMessage(null);
+      if (window.scheduler && scheduler.postTask)
+        scheduler.postTask(note('postTask user-blocking'), { priority: 'user-blocking' });
+      broadcastWaiters.push(note('BroadcastChannel'));
+      broadcast.postMessage(null);
+      requestAnimationFrame(note('next frame'));
+      tap.probes = probes;
+    }, true);
+    const clock = new WebSocket(${JSON.stringify(clockUrl)});
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (...data) {
+      if (this !== clock && tap.at !== 0 && tap.sentAt === 0) tap.sentAt = now();
+      return send.apply(this, data);
+    };
+    clock.onmessage = (event) => {
+      if (event.data === 'ping') clock.send(String(now()));
+      else setTimeout(() => clock.send(String(now())), 2);
+    };
+    return new Promise((resolve) => (clock.onopen = resolve));
+  })();`;
 }
 
-/** The page's epoch times of the last tap and of its first WebSocket send. */
-function tapTimes(page: Page): Promise<{ at: number; sentAt: number }> {
-  return page.evaluate(() => (window as unknown as { benchTap: { at: number; sentAt: number } }).benchTap);
-}
-
-async function openRemote(browser: Browser, host: RunningHost): Promise<Page> {
+async function openRemote(browser: Browser, url: string, clockUrl: string): Promise<Page> {
   // The clock pings go to a server of their own, which the app's content policy would refuse.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   const page = await context.newPage();
-  await page.goto(host.url);
+  // Playwright takes every console message over the DevTools protocol, a cost of the harness
+  // that no user's browser has (the press path logs several lines): the page's log lines go
+  // into a list instead, as a browser keeps them for a later look.
+  await page.addInitScript({
+    content: `(() => {
+      const kept = [];
+      window.benchLogLines = kept;
+      console.log = (...parts) => void kept.push(parts.map(String).join(' '));
+    })();`,
+  });
+  await page.goto(url);
   await page.waitForSelector('swiper-slide:not([inert]) button[data-exec]');
   await page.waitForFunction(
     () =>
       (window as { deckhand?: { platform: { connection?: string } } }).deckhand?.platform.connection ===
       'active',
   );
+  await page.evaluate(instrument(clockUrl));
   return page;
 }
 
 interface Protocol {
+  kind: DeviceKind;
   name: string;
+  raw: string;
   exec: string;
-  device(): DeviceRecord;
-  /** Arrival times (this process's epoch ms) of what the simulator got, in order. */
-  arrivals(): number[];
+  device(devices: DevicesStarted): DeviceRecord;
+}
+
+const PROTOCOLS: Protocol[] = [
+  {
+    kind: 'velt',
+    name: 'VELT line',
+    raw: 'the same line, open authenticated connection',
+    exec: 'input',
+    device({ velt }) {
+      const d = createDeviceRecord('Projector');
+      d.type = 'velt';
+      d.ip = velt.address;
+      d.velt.port = velt.port;
+      d.velt.password = velt.password;
+      return d;
+    },
+  },
+  {
+    kind: 'tv',
+    name: 'TV HTTPS request',
+    raw: 'the same request, kept-alive HTTPS connection',
+    exec: 'hdmi-1',
+    device({ tv }) {
+      const d = createDeviceRecord('TV');
+      d.type = 'tv';
+      d.ip = tv.address;
+      d.tv.psk = tv.psk;
+      return d;
+    },
+  },
+  {
+    kind: 'camera',
+    name: 'camera HTTP request',
+    raw: 'the same request, valid Digest header, kept-alive HTTP connection',
+    exec: 'preset-1',
+    device({ camera }) {
+      const d = createDeviceRecord('Camera');
+      d.type = 'ptz';
+      d.ip = camera.address;
+      d.ptz.username = camera.username;
+      d.ptz.password = camera.password;
+      return d;
+    },
+  },
+];
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const logLines = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchLogLines: string[] }).benchLogLines.length);
+
+/**
+ * One tap and the arrival of its command at the device: through the browser's own input path
+ * (the mouse of the debugging protocol: pointer events, then the click, all trusted) or, for
+ * the synthetic figure, `button.click()` from a timer in the page. Returns the input-to-arrival
+ * time in the device process's clock, and what the page noted.
+ */
+async function tapOnce(
+  page: Page,
+  devices: Devices,
+  protocol: Protocol,
+  how: 'trusted' | 'synthetic',
+  offset: number,
+  probe = false,
+): Promise<{ time: number; tap: TapTimes }> {
+  const selector = `swiper-slide:not([inert]) button[data-exec="${protocol.exec}"]`;
+  await page.evaluate((probe) => {
+    const tap = (window as unknown as { benchTap: TapTimes & { armed: boolean; probe: boolean } }).benchTap;
+    Object.assign(tap, { armed: true, probe, at: 0, released: 0, handler: 0, sentAt: 0, probes: null });
+  }, probe);
+  const index = await devices.ask<number>({ op: 'count', kind: protocol.kind });
+  const arrival = devices.ask<number>({ op: 'arrival', kind: protocol.kind, index });
+  if (how === 'trusted') {
+    const box = (await page.locator(selector).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  } else {
+    await page.evaluate((selector) => {
+      const button = document.querySelector<HTMLButtonElement>(selector)!;
+      setTimeout(() => button.click(), 5);
+    }, selector);
+  }
+  const arrivedAt = await arrival;
+  // Let the exchange finish (and the probes run), so that every tap finds an idle, open connection.
+  await pause(30);
+  const tap = await page.evaluate(() => (window as unknown as { benchTap: TapTimes }).benchTap);
+  if (tap.trusted !== (how === 'trusted'))
+    throw new Error(`a ${how} tap came as ${tap.trusted ? 'trusted' : 'synthetic'}`);
+  return { time: arrivedAt - (tap.at - offset), tap: { ...tap } };
 }
 
 async function pressLatency(browser: Browser): Promise<void> {
-  const velt = await startVeltSim({ address: '127.0.42.1', port: 0, password: PASSWORD });
-  const tv = await startTvSim({ address: '127.0.42.2', psk: PSK, power: 'active' });
-  const camera = await startPtzSim({ address: '127.0.42.3', username: 'operator', password: PASSWORD });
-  const veltArrivals: number[] = [];
-  velt.onLine = () => veltArrivals.push(nodeNow());
-  const epoch = performance.timeOrigin;
-  const protocols: Protocol[] = [
-    {
-      name: 'VELT line',
-      exec: 'input',
-      device() {
-        const d = createDeviceRecord('Projector');
-        d.type = 'velt';
-        d.ip = velt.address;
-        d.velt.port = velt.port;
-        d.velt.password = PASSWORD;
-        return d;
-      },
-      arrivals: () => veltArrivals,
-    },
-    {
-      name: 'TV HTTPS request',
-      exec: 'hdmi-1',
-      device() {
-        const d = createDeviceRecord('TV');
-        d.type = 'tv';
-        d.ip = tv.address;
-        d.tv.psk = PSK;
-        return d;
-      },
-      arrivals: () => tv.requests.filter((r) => r.scheme === 'https').map((r) => epoch + r.receivedAt),
-    },
-    {
-      name: 'camera HTTP request',
-      exec: 'preset-1',
-      device() {
-        const d = createDeviceRecord('Camera');
-        d.type = 'ptz';
-        d.ip = camera.address;
-        d.ptz.username = 'operator';
-        d.ptz.password = PASSWORD;
-        return d;
-      },
-      arrivals: () =>
-        camera.requests
-          .filter((r) => r.verified && r.path.endsWith('/presetposition.cgi'))
-          .map((r) => epoch + r.at),
-    },
-  ];
+  const devices = await startDevices();
+  const { started } = devices;
   const portMap = {
-    [`${tv.address}:443`]: tv.ports.https,
-    [`${tv.address}:80`]: tv.ports.http,
-    [`${camera.address}:80`]: camera.port,
+    [`${started.tv.address}:443`]: started.tv.https,
+    [`${started.tv.address}:80`]: started.tv.http,
+    [`${started.camera.address}:80`]: started.camera.port,
   };
-
-  const wss = new WebSocketServer({ host: '127.0.42.7', port: 0 });
-  await new Promise((resolve) => wss.once('listening', resolve));
+  const clockUrl = `ws://127.0.42.7:${started.clockPort}`;
+  const root = hostRoot();
   console.log(
-    `press → first byte at the simulator, through Chromium and the host (${PRESSES} taps each, open connection)`,
+    `press → first byte at the simulator, through Chromium and the host in its own process` +
+      `${root === ROOT_DIR ? '' : ` (host and app from ${root})`}; ${PRESSES} trusted taps and ` +
+      `${PRESSES} synthetic clicks each, alternating, on an open connection`,
   );
-  for (const protocol of protocols) {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-bench-remote-'));
-    const platform = createNodePlatform({ dataDir, loopbackOnly: true, portMap, log: quiet });
-    let host: RunningHost | undefined;
-    try {
-      await installCertificate(dataDir, tv.certificatePem, { ip: tv.address });
-      await seed(dataDir, { devices: [protocol.device()], ignoreRepeat: 0, holdDuration: 500 });
-      host = await startHost({ port: 0, dataDir, platform, loopbackOnly: true, log: quiet });
-      const page = await openRemote(browser, host);
-      const { offset, rtt } = await pageClockOffset(page, wss);
-      const wait = async (count: number) => {
-        const until = Date.now() + 5000;
-        while (protocol.arrivals().length < count) {
-          if (Date.now() > until) throw new Error(`${protocol.name}: nothing arrived`);
-          await new Promise((resolve) => setTimeout(resolve, 1));
+  const inputToHandler: number[] = [];
+  const inputToRelease: number[] = [];
+  const oneWay: number[] = [];
+  const probes: Record<Probe, number[]> = Object.fromEntries(PROBES.map((name) => [name, []])) as never;
+  try {
+    for (const protocol of PROTOCOLS) {
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-bench-remote-'));
+      let host: HostProcess | undefined;
+      try {
+        await installCertificate(dataDir, started.tv.certificatePem, { ip: started.tv.address });
+        await seed(dataDir, { devices: [protocol.device(started)], ignoreRepeat: 0, holdDuration: 500 });
+        const portMapFile = path.join(dataDir, 'port-map.json');
+        await writeFile(portMapFile, JSON.stringify(portMap));
+        host = await startHostProcess(dataDir, portMapFile, root);
+        const page = await openRemote(browser, host.url, clockUrl);
+        const { offset, rtt } = await devices.ask<{ offset: number; rtt: number }>({ op: 'offset' });
+        // Warm up: the first press opens (and authenticates) the connection.
+        for (let i = 0; i < 3; i++)
+          await tapOnce(page, devices, protocol, i % 2 ? 'synthetic' : 'trusted', offset);
+        const linesBefore = await logLines(page);
+        const trusted: number[] = [];
+        const synthetic: number[] = [];
+        const trustedInPage: number[] = [];
+        const syntheticInPage: number[] = [];
+        for (let i = 0; i < PRESSES; i++) {
+          const real = await tapOnce(page, devices, protocol, 'trusted', offset);
+          trusted.push(real.time);
+          trustedInPage.push(real.tap.sentAt - real.tap.at);
+          inputToHandler.push(real.tap.handler - real.tap.at);
+          inputToRelease.push(real.tap.released - real.tap.at);
+          const made = await tapOnce(page, devices, protocol, 'synthetic', offset);
+          synthetic.push(made.time);
+          syntheticInPage.push(made.tap.sentAt - made.tap.at);
         }
-      };
-      // Warm up: the first press opens (and authenticates) the connection.
-      for (let i = 0; i < 3; i++) {
-        const seen = protocol.arrivals().length;
-        await tapInPage(page, protocol.exec);
-        await wait(seen + 1);
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        const linesPerPress = ((await logLines(page)) - linesBefore) / (2 * PRESSES);
+        if (protocol.kind === 'velt') {
+          for (let i = 0; i < PROBE_TAPS; i++) {
+            const { tap } = await tapOnce(page, devices, protocol, 'trusted', offset, true);
+            for (const name of PROBES)
+              if (tap.probes?.[name] !== undefined) probes[name].push(tap.probes[name]);
+          }
+        }
+        oneWay.push(...(await devices.ask<number[]>({ op: 'oneWay', samples: PRESSES, offset })));
+        const arrivals: ArrivalClock = {
+          count: (kind) => devices.ask<number>({ op: 'count', kind }),
+          arrival: async (kind, index) =>
+            (await devices.ask<number>({ op: 'arrival', kind, index })) - devices.clock.offset,
+        };
+        const last = await devices.ask<LastCommands>({ op: 'lastCommands' });
+        const raw = await RAW_WRITES[protocol.kind](started, last, arrivals, PRESSES);
+        const above = (values: number[], p: number) => ms(percentile(values, p) - percentile(raw, p));
+        console.log(
+          `  ${protocol.name}   (clocks matched to ±${ms(rtt / 2)}; ${linesPerPress.toFixed(1)} page log lines a press)`,
+        );
+        console.log(`    trusted tap          ${figures(trusted)}   in the page ${figures(trustedInPage)}`);
+        console.log(
+          `    synthetic click      ${figures(synthetic)}   in the page ${figures(syntheticInPage)}`,
+        );
+        console.log(
+          `    raw write            ${figures(raw)}   (${protocol.raw}; from this process, ` +
+            `clocks matched to ±${ms(devices.clock.rtt / 2)})`,
+        );
+        console.log(
+          `    above the raw write  trusted: median ${above(trusted, 50)} (goal ≤ 2.0 ms), ` +
+            `p95 ${above(trusted, 95)} (goal ≤ 3.0 ms); synthetic: median ${above(synthetic, 50)}, ` +
+            `p95 ${above(synthetic, 95)}`,
+        );
+        await page.context().close();
+      } finally {
+        await host?.stop();
+        await rm(dataDir, { recursive: true, force: true });
       }
-      const times: number[] = [];
-      const inPage: number[] = [];
-      for (let i = 0; i < PRESSES; i++) {
-        const seen = protocol.arrivals().length;
-        await tapInPage(page, protocol.exec);
-        await wait(seen + 1);
-        const tap = await tapTimes(page);
-        times.push(protocol.arrivals()[seen]! - (tap.at - offset));
-        inPage.push(tap.sentAt - tap.at);
-        // Let the exchange finish, so that every tap finds an idle, open connection.
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
-      const raw = await rawLoopback(PRESSES);
-      console.log(`  ${protocol.name.padEnd(20)} ${figures(times)}   (clocks matched to ±${ms(rtt / 2)})`);
-      console.log(`  ${'  in the page'.padEnd(20)} ${figures(inPage)}   (tap to WebSocket send)`);
-      console.log(`  ${'raw loopback'.padEnd(20)} ${figures(raw)}   (TCP write to read, same run)`);
-      console.log(
-        `  ${''.padEnd(20)} difference: median ${ms(percentile(times, 50) - percentile(raw, 50))} (goal ≤ 1 ms), p95 ${ms(percentile(times, 95) - percentile(raw, 95))} (goal ≤ 3 ms)`,
-      );
-      await page.context().close();
-    } finally {
-      await host?.close();
-      await platform.close();
-      await rm(dataDir, { recursive: true, force: true });
     }
+  } finally {
+    await devices.close();
   }
-  wss.close();
-  await velt.close();
-  await tv.close();
-  await camera.close();
+  const floor = percentile(inputToHandler, 50) + percentile(oneWay, 50);
+  console.log(
+    `  floor: input → first click listener ${figures(inputToHandler)} (→ first pointerup listener ` +
+      `${figures(inputToRelease)}); page → Node plain WebSocket, ` +
+      `one way ${figures(oneWay)}; together (medians) ${ms(floor)}`,
+  );
+  console.log(`  later tasks after a trusted tap, from the click's first listener (${PROBE_TAPS} taps):`);
+  for (const name of PROBES) console.log(`    ${name.padEnd(24)} ${figures(probes[name])}`);
 }
 
 /** Milliseconds from navigation start until `selector` is on screen, at 4× CPU throttling. */
