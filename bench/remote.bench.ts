@@ -158,10 +158,10 @@ const PROBES = [
 type Probe = (typeof PROBES)[number];
 
 /**
- * Notes the times of each tap in the page, answers the device process's clock pings, and
- * (when asked) schedules one task of each kind from the click, to see which of them wait for
- * the frame drawn after the input. As a text: a function would be sent as its source, with
- * whatever helpers the bench's own compiler put into it.
+ * Notes the times of each tap in the page, answers the device process's clock pings, keeps
+ * the frames at a screen's pace, and (when asked) schedules one task of each kind from the
+ * click, to see which of them wait for the frame drawn after the input. As a text: a function
+ * would be sent as its source, with whatever helpers the bench's own compiler put into it.
  */
 function instrument(clockUrl: string): string {
   return `(() => {
@@ -198,6 +198,12 @@ function instrument(clockUrl: string): string {
       requestAnimationFrame(note('next frame'));
       tap.probes = probes;
     }, true);
+    // A screen draws at its own pace, so a frame asked for after a tap comes at its next
+    // refresh, up to 16.7 ms later at 60 Hz. Headless Chromium, when it has drawn nothing for a
+    // while, draws a frame as soon as one is asked for instead; a callback on every frame
+    // keeps it at a screen's pace.
+    const everyFrame = () => requestAnimationFrame(everyFrame);
+    requestAnimationFrame(everyFrame);
     const clock = new WebSocket(${JSON.stringify(clockUrl)});
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (...data) {
