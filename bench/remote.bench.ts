@@ -26,16 +26,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { createNodePlatform, installCertificate } from '../host/platform/index';
+import { installCertificate } from '../host/platform/index';
 import { ensureBuilt } from '../host/build';
 import { DEFAULT_DIST_DIR, ROOT_DIR, startHost } from '../host/server';
-import { createAppValues } from '../src/core/appValues';
-import { createLocalStorageStore } from '../src/core/localStorageStore';
-import { createNativeStorage } from '../src/core/nativeStorage';
-import { createDeviceRecord, type DeviceRecord, type SettingsRecord } from '../src/core/records';
-import { createSettings } from '../src/core/settings';
-import { createClock } from '../src/platform/clock';
+import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
 import type { Log } from '../src/platform/log';
+import { seedSettings as seed } from '../tests/support/settings';
 import { hostRoot, startHostProcess, type HostProcess } from './hostProcess';
 import { RAW_WRITES, type ArrivalClock } from './rawWrites';
 import type { DeviceKind, DevicesRequest, DevicesStarted, LastCommands } from './remoteDevices';
@@ -57,22 +53,6 @@ const figures = (values: number[]) =>
 
 function chromiumPath(): string | undefined {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-async function seed(dataDir: string, settings: SettingsRecord): Promise<void> {
-  const platform = createNodePlatform({ dataDir, loopbackOnly: true, log: quiet });
-  try {
-    const nativeStorage = createNativeStorage({ platform, log: quiet });
-    const storage = createLocalStorageStore({ platform, log: quiet });
-    const store = createSettings({ platform, clock: createClock(), log: quiet, nativeStorage, storage });
-    await store.save({ ...(await store.load()), ...settings });
-    await store.settled();
-    const values = createAppValues({ platform, nativeStorage, log: quiet });
-    await values.save('appVersion', '1.4.0');
-    await values.save('isEulaAgreed', 'true');
-  } finally {
-    await platform.close();
-  }
 }
 
 /** The device process (bench/remoteDevices.ts), asked over IPC. */
