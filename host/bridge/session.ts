@@ -209,6 +209,15 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
         return withTrust((trust) => trust.forget(request.address));
       case 'trust.pins':
         return withTrust((trust) => trust.pins());
+      case 'lan.pair':
+      case 'lan.auth':
+      case 'lan.info':
+      case 'pairing.open':
+      case 'pairing.close':
+      case 'pairing.devices':
+      case 'pairing.rename':
+      case 'pairing.revoke':
+        return fail('this host serves no phones or tablets', 'LAN_OFF');
     }
   }
 

@@ -262,6 +262,61 @@ export interface TrustService {
   pins(): Promise<Result<PinnedCertificate[]>>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Phones and tablets on the LAN
+
+/** A phone or tablet paired with this host (its credential stays on the phone; the host keeps a hash). */
+export interface PairedDevice {
+  id: string;
+  /** "Phone 1", renamable; shown only as plain text. */
+  name: string;
+  /** Milliseconds since the epoch. */
+  pairedAt: number;
+  lastUsed: number | null;
+  /** True while it holds a session on the bridge. */
+  connected: boolean;
+}
+
+/** What the host serves on the LAN, as the desktop shows it. */
+export interface LanInfo {
+  /** False when the host was started without `--lan`. */
+  enabled: boolean;
+  /** Every address served, each with its port, e.g. "https://192.168.1.20:8788". */
+  origins: string[];
+  /** SHA-256 of the host's LAN certificate, colon-separated upper-case hexadecimal pairs. */
+  fingerprint256: string | null;
+  /** True when the served addresses changed at this start, so earlier phones must pair again. */
+  certificateRenewed: boolean;
+}
+
+/** One open pairing window: a single-use code, valid until `expiresAt`. */
+export interface PairingWindow {
+  code: string;
+  /** Per served origin, the address to open on the phone, code in the fragment. */
+  urls: string[];
+  fingerprint256: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** The desktop's side of pairing (only the host machine's own page may pair or revoke). */
+export interface PairingService {
+  info(): Promise<Result<LanInfo>>;
+  open(): Promise<Result<PairingWindow>>;
+  close(): Promise<Result>;
+  devices(): Promise<Result<PairedDevice[]>>;
+  rename(device: string, name: string): Promise<Result>;
+  revoke(device: string): Promise<Result>;
+  /** Told when a phone paired, the window expired or closed after too many wrong codes. */
+  onWindowEvent(listener: (event: PairingEvent) => void): () => void;
+}
+
+export type PairingEvent =
+  | { state: 'paired'; device: { id: string; name: string } }
+  | { state: 'expired' }
+  | { state: 'locked' }
+  | { state: 'closed' };
+
 export interface Platform {
   /** True where native services (sockets, native HTTP, native storage) are really there. */
   readonly hasNative: boolean;
@@ -289,6 +344,8 @@ export interface Platform {
   browser: { open(url: string): Promise<Result> };
   /** Present where a host can read and pin device certificates (the desktop's own page). */
   trust?: TrustService;
+  /** Present on the desktop's own page: pairing phones and tablets with this host. */
+  pairing?: PairingService;
 }
 
 export function failure(message: string, code: string, certificateRefused = false): PlatformFailure {

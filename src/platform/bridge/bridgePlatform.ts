@@ -118,7 +118,7 @@ export function createBridgePlatform(
     onEvent(event) {
       if (event.event === 'tcp.data') sockets.event('data', event.socket, event.data);
       else if (event.event === 'tcp.error') sockets.event('error', event.socket, event.reason);
-      else sockets.event('close', event.socket, event.hasError);
+      else if (event.event === 'tcp.close') sockets.event('close', event.socket, event.hasError);
     },
     onDisconnect: () => sockets.dropAll('the connection to the Deckhand host was lost'),
   });

@@ -35,17 +35,39 @@
  *   trust.pin         { address, fingerprint }               → PinOutcome
  *   trust.forget      { address }                            → { removed }
  *   trust.pins        {}                                     → PinnedCertificate[]
+ *   lan.pair          { code }                               → { credential, device: { id, name } }
+ *   lan.auth          { credential }                         → { device: { id, name } }
+ *   lan.info          {}                                     → LanInfo
+ *   pairing.open      {}                                     → PairingWindow
+ *   pairing.close     {}                                     → –
+ *   pairing.devices   {}                                     → PairedDevice[]
+ *   pairing.rename    { device, name }                       → –
+ *   pairing.revoke    { device }                             → –
  * The trust requests are served only to a session that may manage trust (the desktop's own
  * page), and inspect and pin only for an address that the stored settings name as a TV's: the
  * host reads that record itself. Inspect connects once to the TV's HTTPS port and reads its
  * certificate (nothing is sent but the handshake); pin pins only when the certificate the TV
  * presents at that moment has the fingerprint given.
+ *
+ * Phones and tablets (host started with `--lan`): the LAN port serves the app and the bridge over
+ * HTTPS only, `wss://<served address>:<lan port>/bridge?tab=<tab id>`, with no token: the upgrade
+ * needs a Host naming a served address with the LAN port and the matching `https://` Origin. The
+ * first message, within LAN_AUTH_TIMEOUT_MS, is `lan.auth` (a paired phone's credential) or
+ * `lan.pair` (a one-time code from the desktop's pairing window, taken from the `#pair=` fragment
+ * of the address the desktop showed); anything else, or nothing in time, closes the connection
+ * with CLOSE_NOT_PAIRED. Only after that does the session get its `session` event. The LAN port
+ * refuses the launch token; the loopback port refuses `lan.*`. `lan.info` and `pairing.*` are
+ * served only to the desktop's own page (like trust), everything else to either.
  * `socket` is a page-chosen integer naming one page socket; the host makes its own socket on
  * `tcp.open` and forgets it once it is closed, so a page socket may be opened again.
  *
  * Events, host → page: `{ "type": "event", "event": <name>, ... }`
- *   session    { state: "active" | "busy" | "taken-over" }  sent on connect and on change;
- *              only an active page's requests are served (others fail "SESSION_INACTIVE")
+ *   session    { state: "active" | "busy" | "taken-over", by? }  sent on connect and on change;
+ *              only an active page's requests are served (others fail "SESSION_INACTIVE");
+ *              `by` names who holds control when busy or taken over: "this computer" or a
+ *              paired device's name
+ *   pairing    { state: "paired" | "expired" | "locked" | "closed", device? }  to the desktop's
+ *              page while a pairing window it opened changes
  *   tcp.data   { socket, data }        bytes received, one event per chunk off the wire
  *   tcp.error  { socket, reason }
  *   tcp.close  { socket, hasError }    the connection ended; the host socket is gone
@@ -54,16 +76,24 @@
  * an object, no valid id, a field missing or of the wrong type, a negative or endless time-out),
  * "UNKNOWN_TYPE", "TOO_LARGE" (more than MAX_MESSAGE_BYTES bytes of UTF-8),
  * "TOO_MANY_SOCKETS", "TOO_MANY_REQUESTS", "SESSION_INACTIVE", "TRUST_NOT_ALLOWED" (a session that
- * may not manage trust), "NOT_A_STORED_TV", "UNSUPPORTED" (a host that cannot); and on the page
+ * may not manage trust), "NOT_A_STORED_TV", "UNSUPPORTED" (a host that cannot), "PAIRING_NOT_ALLOWED"
+ * (a LAN session asking for `lan.info` or `pairing.*`, or the loopback one for `lan.pair`/`lan.auth`),
+ * "LAN_OFF" (the host serves no LAN port), "NOT_PAIRED" (an unknown or revoked credential),
+ * "CODE_REFUSED" (a wrong, used or expired pairing code), "PAIRING_LOCKED" (too many wrong codes:
+ * the window closed), "NO_PAIRING_WINDOW"; and on the page
  * "BRIDGE_CLOSED" for requests that were pending or made while the WebSocket was down.
  *
  * Close codes: CLOSE_TAKEN_OVER when another page took over (the page must not reconnect on
- * its own), CLOSE_HOST_STOPPING when the host shuts down.
+ * its own), CLOSE_HOST_STOPPING when the host shuts down, CLOSE_NOT_PAIRED when a LAN session did
+ * not present a valid credential or code in time, CLOSE_REVOKED when the desktop revoked the phone.
  */
 import type {
   CertificateView,
   HttpRequest,
   HttpResponse,
+  LanInfo,
+  PairedDevice,
+  PairingWindow,
   PinnedCertificate,
   PinOutcome,
   PlatformFailure,
@@ -72,6 +102,8 @@ import type {
 
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAMETER = 'token';
+/** The fragment parameter of a pairing address: `https://<address>:<port>/#pair=<code>`. */
+export const PAIR_PARAMETER = 'pair';
 export const TAB_PARAMETER = 'tab';
 export const TAB_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -84,6 +116,11 @@ export const MAX_PENDING_REQUESTS = 1024;
 
 export const CLOSE_TAKEN_OVER = 4001;
 export const CLOSE_HOST_STOPPING = 4002;
+export const CLOSE_NOT_PAIRED = 4003;
+export const CLOSE_REVOKED = 4004;
+
+/** A LAN session must present its credential or pairing code this soon after the upgrade. */
+export const LAN_AUTH_TIMEOUT_MS = 2000;
 
 export type SessionState = 'active' | 'busy' | 'taken-over';
 
@@ -113,7 +150,15 @@ export type BridgeRequest =
   | { id: number; type: 'trust.inspect'; address: string }
   | { id: number; type: 'trust.pin'; address: string; fingerprint: string }
   | { id: number; type: 'trust.forget'; address: string }
-  | { id: number; type: 'trust.pins' };
+  | { id: number; type: 'trust.pins' }
+  | { id: number; type: 'lan.pair'; code: string }
+  | { id: number; type: 'lan.auth'; credential: string }
+  | { id: number; type: 'lan.info' }
+  | { id: number; type: 'pairing.open' }
+  | { id: number; type: 'pairing.close' }
+  | { id: number; type: 'pairing.devices' }
+  | { id: number; type: 'pairing.rename'; device: string; name: string }
+  | { id: number; type: 'pairing.revoke'; device: string };
 
 export type BridgeRequestType = BridgeRequest['type'];
 
@@ -138,13 +183,27 @@ export interface BridgeValues {
   'trust.pin': PinOutcome;
   'trust.forget': { removed: boolean };
   'trust.pins': PinnedCertificate[];
+  'lan.pair': { credential: string; device: { id: string; name: string } };
+  'lan.auth': { device: { id: string; name: string } };
+  'lan.info': LanInfo;
+  'pairing.open': PairingWindow;
+  'pairing.close': undefined;
+  'pairing.devices': PairedDevice[];
+  'pairing.rename': undefined;
+  'pairing.revoke': undefined;
 }
 
 export type BridgeReply =
   { id: number; ok: true; value?: unknown } | { id: number | null; ok: false; error: PlatformFailure };
 
 export type BridgeEvent =
-  | { type: 'event'; event: 'session'; state: SessionState }
+  | { type: 'event'; event: 'session'; state: SessionState; by?: string }
+  | {
+      type: 'event';
+      event: 'pairing';
+      state: 'paired' | 'expired' | 'locked' | 'closed';
+      device?: { id: string; name: string };
+    }
   | { type: 'event'; event: 'tcp.data'; socket: number; data: string }
   | { type: 'event'; event: 'tcp.error'; socket: number; reason: string }
   | { type: 'event'; event: 'tcp.close'; socket: number; hasError: boolean };
@@ -178,6 +237,14 @@ const FIELDS: Record<BridgeRequestType, Record<string, Field>> = {
   'trust.pin': { address: 'string', fingerprint: 'string' },
   'trust.forget': { address: 'string' },
   'trust.pins': {},
+  'lan.pair': { code: 'string' },
+  'lan.auth': { credential: 'string' },
+  'lan.info': {},
+  'pairing.open': {},
+  'pairing.close': {},
+  'pairing.devices': {},
+  'pairing.rename': { device: 'string', name: 'string' },
+  'pairing.revoke': { device: 'string' },
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
