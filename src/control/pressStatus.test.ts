@@ -73,8 +73,18 @@ describe('press status texts', () => {
       '127.0.9.5 has no usable address — check it in the editor',
       false,
     ],
-    ['hung up', outcome(projector, { kind: 'hungUp' }), 'Hall projector closed the connection — try again', false],
-    ['unknown command', outcome(tv, { kind: 'notSupported' }), 'Not sent: Side TV has no such command', false],
+    [
+      'hung up',
+      outcome(projector, { kind: 'hungUp' }),
+      'Hall projector closed the connection — try again',
+      false,
+    ],
+    [
+      'unknown command',
+      outcome(tv, { kind: 'notSupported' }),
+      'Not sent: Side TV has no such command',
+      false,
+    ],
     [
       'the queue waits',
       outcome(tv, { kind: 'dropped', waitingFor: projector, upToMs: 89_600 }),
@@ -92,9 +102,9 @@ describe('press status texts', () => {
     expect(statusLine(status)).toBe(line);
     expect(status.followed).toBe(followed);
     // Only the two ways out that the screen can take are offered as actions.
-    expect(status.action === undefined || line.endsWith(' — Review') || line.endsWith(' — Stop waiting')).toBe(
-      true,
-    );
+    expect(
+      status.action === undefined || line.endsWith(' — Review') || line.endsWith(' — Stop waiting'),
+    ).toBe(true);
   });
 
   it('sums a group press up by members followed, and a press the queue held back by its wait', () => {

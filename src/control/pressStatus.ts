@@ -77,8 +77,10 @@ export const pressStatusTexts: { readonly [K in OutcomeKind]: Describe<K> } = {
     }
   },
   unreachable: (outcome, name) => {
-    if (outcome.code === 'EINVAL') return { message: `${name} has no usable address — check it in the editor` };
-    if (outcome.wakeOnLan) return { message: `Wake-on-LAN for ${name} could not be sent — check the network` };
+    if (outcome.code === 'EINVAL')
+      return { message: `${name} has no usable address — check it in the editor` };
+    if (outcome.wakeOnLan)
+      return { message: `Wake-on-LAN for ${name} could not be sent — check the network` };
     return { message: `Cannot reach ${name} — check that it is on and its address in the editor` };
   },
   hungUp: (_outcome, name) => ({ message: `${name} closed the connection — try again` }),

@@ -502,7 +502,10 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     if (!isBusyFlag) return;
     log(
       '[pjDriverMaster#stopWaiting]',
-      'ip=' + String(runningEntry?.target.ip ?? commandList[0]?.target.ip ?? '') + ', size=' + commandList.length,
+      'ip=' +
+        String(runningEntry?.target.ip ?? commandList[0]?.target.ip ?? '') +
+        ', size=' +
+        commandList.length,
     );
     cancelTimer();
     const entry = runningEntry;
