@@ -162,6 +162,9 @@ export function createPressFeedback(deps: PressFeedbackDeps): PressFeedback {
   };
 }
 
+/** The line after "Stop waiting" when the queue had finished on its own meanwhile. */
+export const NOTHING_TO_WAIT_FOR = 'Nothing to wait for any more — press again';
+
 /** The line after the user stopped the queue's wait. */
 export function stoppedWaitingText(device: DeviceRecord | null): string {
   return `Stopped waiting for ${deviceLabel(device)}`;
