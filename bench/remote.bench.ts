@@ -6,7 +6,9 @@
  *    `button.click()` calls from page script, beside the raw write of the same command from
  *    Node in the same run; with the floor (input → first click listener, and one way over a
  *    plain WebSocket) and how soon each kind of later task runs after a real tap (which of them
- *    wait for the frame drawn after the input);
+ *    wait for the frame drawn after the input); with the press feedback (the pressed button's
+ *    mark, the status line, the live region) on and off in blocks of the same run, to show that
+ *    the feedback does not delay a press;
  *  - cold start in headless Chromium at 4× CPU throttling: navigation to the first remote button
  *    on screen, beside a blank page in the same run;
  *  - gzip size of the JavaScript the app ships.
@@ -37,6 +39,8 @@ import { RAW_WRITES, type ArrivalClock } from './rawWrites';
 import type { DeviceKind, DevicesRequest, DevicesStarted, LastCommands } from './remoteDevices';
 
 const PRESSES = 60;
+/** Presses in a row with the feedback on, then as many with it off, and so on. */
+const FEEDBACK_BLOCK = 10;
 /** Trusted taps with the later-task probes (kept apart from the measured presses). */
 const PROBE_TAPS = 30;
 const COLD_STARTS = 7;
@@ -319,6 +323,14 @@ async function tapOnce(
   return { time: arrivedAt - (tap.at - offset), tap: { ...tap } };
 }
 
+/** Turns the remote screen's press feedback on or off (the switch the app keeps for this bench). */
+async function setFeedback(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    if (on) delete document.documentElement.dataset.pressFeedback;
+    else document.documentElement.dataset.pressFeedback = 'off';
+  }, on);
+}
+
 async function pressLatency(browser: Browser): Promise<void> {
   const devices = await startDevices();
   const { started } = devices;
@@ -332,7 +344,8 @@ async function pressLatency(browser: Browser): Promise<void> {
   console.log(
     `press → first byte at the simulator, through Chromium and the host in its own process` +
       `${root === ROOT_DIR ? '' : ` (host and app from ${root})`}; ${PRESSES} trusted taps and ` +
-      `${PRESSES} synthetic clicks each, alternating, on an open connection`,
+      `${PRESSES} synthetic clicks each, alternating, on an open connection, with the press ` +
+      `feedback on, and as many with it off (blocks of ${FEEDBACK_BLOCK}, interleaved)`,
   );
   const inputToHandler: number[] = [];
   const inputToRelease: number[] = [];
@@ -358,17 +371,29 @@ async function pressLatency(browser: Browser): Promise<void> {
         const synthetic: number[] = [];
         const trustedInPage: number[] = [];
         const syntheticInPage: number[] = [];
-        for (let i = 0; i < PRESSES; i++) {
+        const off = { trusted: [] as number[], synthetic: [] as number[] };
+        let shown = 0;
+        for (let i = 0; i < 2 * PRESSES; i++) {
+          const on = Math.floor(i / FEEDBACK_BLOCK) % 2 === 0;
+          if (i % FEEDBACK_BLOCK === 0) await setFeedback(page, on);
           const real = await tapOnce(page, devices, protocol, 'trusted', offset);
+          const made = await tapOnce(page, devices, protocol, 'synthetic', offset);
+          if (!on) {
+            off.trusted.push(real.time);
+            off.synthetic.push(made.time);
+            continue;
+          }
           trusted.push(real.time);
           trustedInPage.push(real.tap.sentAt - real.tap.at);
           inputToHandler.push(real.tap.handler - real.tap.at);
           inputToRelease.push(real.tap.released - real.tap.at);
-          const made = await tapOnce(page, devices, protocol, 'synthetic', offset);
           synthetic.push(made.time);
           syntheticInPage.push(made.tap.sentAt - made.tap.at);
+          // The feedback shows for these presses: its line is there once their outcome came.
+          if (await page.locator('.press-status .line:not(:empty)').count()) shown++;
         }
-        const linesPerPress = ((await logLines(page)) - linesBefore) / (2 * PRESSES);
+        await setFeedback(page, true);
+        const linesPerPress = ((await logLines(page)) - linesBefore) / (4 * PRESSES);
         if (protocol.kind === 'velt') {
           for (let i = 0; i < PROBE_TAPS; i++) {
             const { tap } = await tapOnce(page, devices, protocol, 'trusted', offset, true);
@@ -395,6 +420,15 @@ async function pressLatency(browser: Browser): Promise<void> {
         console.log(
           `    raw write            ${figures(raw)}   (${protocol.raw}; from this process, ` +
             `clocks matched to ±${ms(devices.clock.rtt / 2)})`,
+        );
+        const versus = (on: number[], without: number[], p: number) =>
+          `${ms(percentile(on, p))} vs ${ms(percentile(without, p))} ` +
+          `(${percentile(on, p) - percentile(without, p) >= 0 ? '+' : ''}${ms(percentile(on, p) - percentile(without, p))})`;
+        console.log(
+          `    feedback on vs off   trusted: median ${versus(trusted, off.trusted, 50)}, ` +
+            `p95 ${versus(trusted, off.trusted, 95)}; synthetic: median ` +
+            `${versus(synthetic, off.synthetic, 50)}, p95 ${versus(synthetic, off.synthetic, 95)} ` +
+            `(goal: within noise; a result shown after ${shown} of ${PRESSES} presses with it on)`,
         );
         console.log(
           `    above the raw write  trusted: median ${above(trusted, 50)} (goal ≤ 2.0 ms), ` +

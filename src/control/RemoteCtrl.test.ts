@@ -71,6 +71,7 @@ function recordingDrivers(t0: () => number) {
     pjDriverMaster: {
       isBusy: () => busy,
       waitingFor: () => waitingFor,
+      waitLeftMs: () => (busy ? 42000 : null),
       addVeltCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) => {
         calls.push({ to: 'velt', command, id: device.id, at: t0(), extra: rest.length });
         return outcomeOf(device, command);
@@ -488,21 +489,41 @@ describe('sending', () => {
     expect(calls.map((c) => c.to)).toEqual(['tv', 'execute']);
   });
 
-  it('while the projector queue is busy a TV command and a camera start are dropped, a camera stop is not', () => {
+  it('a busy projector queue holds back only what goes through it; TVs and cameras never wait for it', () => {
     const { ctrl, calls, log, setBusy } = setup();
-    const s = settingsOf([device('t1', 'tv'), device('cam1', 'ptz'), group('grp', { t1: true, cam1: true })]);
+    const s = settingsOf([
+      device('t1', 'tv'),
+      device('cam1', 'ptz'),
+      device('v1', 'velt'),
+      device('w1', 'moza'),
+      device('n1', 'quorel'),
+      group('grp', { t1: true, cam1: true }),
+      group('mixed', { t1: true, v1: true, cam1: true }),
+    ]);
     setBusy(true);
-    ctrl.refresh('t1', s);
-    ctrl.exec('vol-up', s, 't1');
+    const press = (id: string, command: string, phase?: '' | 'start' | 'stop') => {
+      ctrl.refresh(id, s);
+      ctrl.exec(command, s, id, phase);
+    };
+    press('t1', 'vol-up');
+    press('cam1', 'move-up', 'start');
+    press('cam1', 'move-up', 'stop');
+    press('grp', 'power-on');
+    expect(log.lines).not.toContain('[RemoteCtrl#exec] driver is busy.');
+    press('v1', 'power-on');
+    press('w1', 'power-on');
+    press('n1', 'power-on');
+    // A group holding a projector is held back whole, except the stop of a camera move.
+    press('mixed', 'power-on');
+    press('mixed', 'move-up', 'stop');
     expect(log.lines).toContain('[RemoteCtrl#exec] driver is busy.');
-    ctrl.refresh('cam1', s);
-    ctrl.exec('move-up', s, 'cam1', 'start');
-    ctrl.exec('move-up', s, 'cam1', 'stop');
-    ctrl.refresh('grp', s);
-    ctrl.exec('zoom-wide', s, 'grp', 'stop');
-    expect(calls.map((c) => [c.to, c.id, c.phase])).toEqual([
-      ['ptz', 'cam1', 'stop'],
-      ['ptz', 'cam1', 'stop'],
+    expect(calls.map((c) => [c.to, c.id, c.command, c.phase])).toEqual([
+      ['tv', 't1', 'vol-up', undefined],
+      ['ptz', 'cam1', 'move-up', 'start'],
+      ['ptz', 'cam1', 'move-up', 'stop'],
+      ['tv', 't1', 'power-on', undefined],
+      ['ptz', 'cam1', 'power-on', ''],
+      ['ptz', 'cam1', 'move-up', 'stop'],
     ]);
   });
 });
@@ -583,11 +604,16 @@ describe('outcomes', () => {
     ]);
   });
 
-  it('while the queue is busy every member is dropped with the device it waits for; a camera stop still goes out', async () => {
+  it('while the queue is busy every member of a group holding a projector is dropped with the device it waits for; a camera stop still goes out', async () => {
     const { ctrl, ends, setBusy, settleCameras } = setup();
     settleCameras();
     const busyWith = device('v9', 'velt');
-    const s = settingsOf([device('t1', 'tv'), device('c1', 'ptz'), group('grp', { t1: true, c1: true })]);
+    const s = settingsOf([
+      device('t1', 'tv'),
+      device('c1', 'ptz'),
+      device('v1', 'velt'),
+      group('grp', { t1: true, c1: true, v1: true }),
+    ]);
     ctrl.refresh('grp', s);
     const { presses } = listen(ctrl);
     setBusy(true, busyWith);
@@ -601,6 +627,7 @@ describe('outcomes', () => {
         [
           ['t1', 'dropped'],
           ['c1', 'dropped'],
+          ['v1', 'dropped'],
         ],
       ],
       [
@@ -608,10 +635,11 @@ describe('outcomes', () => {
         [
           ['t1', 'dropped'],
           ['c1', 'sent'],
+          ['v1', 'dropped'],
         ],
       ],
     ]);
-    expect(presses[0]!.outcomes[0]).toMatchObject({ kind: 'dropped', waitingFor: busyWith });
+    expect(presses[0]!.outcomes[0]).toMatchObject({ kind: 'dropped', waitingFor: busyWith, upToMs: 42000 });
   });
 
   it('a press the throttle ignores hands out nothing; each repeat of a hold is a press of its own', async () => {
@@ -627,10 +655,11 @@ describe('outcomes', () => {
     ctrl.touchEnd('vol-up', s, 'tv1');
     for (const end of ends) end.settle({ kind: 'sent', https: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(presses.map((p) => [p.press, p.command])).toEqual([
-      [1, 'power-on'],
-      [2, 'vol-up'],
-      [3, 'vol-up'],
+    // The repeats of a hold share the hold's number.
+    expect(presses.map((p) => [p.press, p.command, p.hold])).toEqual([
+      [1, 'power-on', null],
+      [2, 'vol-up', 1],
+      [3, 'vol-up', 1],
     ]);
   });
 

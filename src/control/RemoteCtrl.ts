@@ -21,6 +21,7 @@ import { noteRefusedCertificate, type CertificateRefusals } from '../core/store'
 import { accepts } from '../drivers/accepts';
 import type { Drivers } from '../drivers/createDrivers';
 import { pendingOutcome, type CommandOutcome, type PendingOutcome } from '../drivers/outcome';
+import { commandTimeout } from '../drivers/projector/pjDriverMaster';
 import type { TvResult } from '../drivers/tv/tvResult';
 import { protocolOf } from '../drivers/tv/tvResult';
 import type { LinkService } from '../platform/Platform';
@@ -89,6 +90,11 @@ export interface PressOutcome {
   outcomes: CommandOutcome[];
   /** From the press to its last outcome. */
   elapsedMs: number;
+  /**
+   * Numbers the holds of a repeating button, from 1: the press that began the hold and every
+   * repeat of it share one. Null for a press that is not part of a hold.
+   */
+  hold: number | null;
 }
 
 export interface OutcomeListener {
@@ -131,8 +137,9 @@ export interface RemoteCtrl<L = unknown> {
 
   /**
    * Sends one command to the remote device, or to every member of the remote group in stored
-   * order. Dropped while the projector queue is busy, except a camera "stop". Only cameras get
-   * the phase. The TV answers are applied to the device the command went to, so the route id
+   * order. A press that goes through the projector queue (a projector, an LED wall, a group
+   * holding one) is dropped while the queue is busy, except a camera "stop"; TVs and cameras
+   * never wait for the queue. Only cameras get the phase. The TV answers are applied to the device the command went to, so the route id
    * is not needed for them.
    */
   exec(command: string, settings: SettingsRecord, routeId?: string | null, phase?: Phase): void;
@@ -261,6 +268,7 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   const unsentStops: Array<{ command: string; device: DeviceRecord; slots: OutcomeSlot[] }> = [];
   const outcomeListeners = new Set<OutcomeListener>();
   let pressCount = 0;
+  let holdCount = 0;
 
   const devicesOf = (settings: SettingsRecord | undefined): DeviceRecord[] =>
     Array.isArray(settings?.devices) ? settings.devices : [];
@@ -428,7 +436,7 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   }
 
   /** One press: a slot per command it hands out; told to the listeners as each one ends. */
-  function beginPress(command: string, phase: Phase, target: DeviceRecord) {
+  function beginPress(command: string, phase: Phase, target: DeviceRecord, hold: number | null) {
     const press = ++pressCount;
     const startedAt = clock.monotonic();
     const outcomes: Array<Promise<CommandOutcome>> = [];
@@ -443,7 +451,9 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
       close(): void {
         void Promise.all(outcomes).then((ended) => {
           const elapsedMs = Math.max(0, Math.round(clock.monotonic() - startedAt));
-          tell((listener) => listener.press?.({ press, command, phase, target, outcomes: ended, elapsedMs }));
+          tell((listener) =>
+            listener.press?.({ press, command, phase, target, outcomes: ended, elapsedMs, hold }),
+          );
         });
       },
     };
@@ -453,31 +463,49 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
   // No hold outlives the link: the camera stops wait for it, the repeats end.
   link?.onDown(() => releaseAll());
 
+  /** True for the types whose commands run through the projector queue. */
+  const queued = (device: DeviceRecord | undefined): boolean =>
+    device?.type === 'velt' || device?.type === 'moza' || device?.type === 'quorel';
+
+  /** Whether a press to this target goes through the queue: a projector, an LED wall, a group holding one. */
+  function usesQueue(target: DeviceRecord, settings: SettingsRecord): boolean {
+    if (target.type !== 'group') return queued(target);
+    return groupMemberIds(target.groups).some((id) => queued(findDevice(settings, id)));
+  }
+
   /** Sends one command to the target captured by the caller (the remote device at the press). */
   function send(
     command: string,
     target: DeviceRecord | undefined,
     settings: SettingsRecord,
     phase: Phase,
+    hold: number | null = null,
   ): void {
     if (!target) {
       log('[RemoteCtrl#exec]', 'no remote device.');
       return;
     }
     const busy = pjDriverMaster.isBusy();
-    if (busy && phase !== 'stop') log('[RemoteCtrl#exec]', 'driver is busy.');
-    // While the queue is busy only camera stops go out: a camera left moving is worse than a
-    // dropped press.
-    else if (busy) log('[RemoteCtrl#exec]', 'driver is busy. camera stops are sent anyway.');
+    // A busy queue holds back only what would wait in it. A group holding a projector is held
+    // back whole: half a group switched (a toggle sent to its TVs, pressed again once the queue
+    // is free) would leave it worse off than the press not sent at all.
+    const heldBack = busy && usesQueue(target, settings);
+    if (heldBack && phase !== 'stop') log('[RemoteCtrl#exec]', 'driver is busy.');
+    // Camera stops go out all the same: a camera left moving is worse than a dropped press.
+    else if (heldBack) log('[RemoteCtrl#exec]', 'driver is busy. camera stops are sent anyway.');
 
     const tvCallback = (isGroup: boolean) => (tv: DeviceRecord, result: TvResult) =>
       tvSendCommandCallback(tv, result, isGroup, target, settings);
-    const press = beginPress(command, phase, target);
+    const press = beginPress(command, phase, target, hold);
 
     const hand = (driver: DriverKind, device: DeviceRecord, isGroup: boolean): void => {
       const slot = press.slot(device);
-      if (busy && !(driver === 'ptz' && phase === 'stop')) {
-        slot.settle({ kind: 'dropped', waitingFor: pjDriverMaster.waitingFor() });
+      if (heldBack && !(driver === 'ptz' && phase === 'stop')) {
+        slot.settle({
+          kind: 'dropped',
+          waitingFor: pjDriverMaster.waitingFor(),
+          upToMs: pjDriverMaster.waitLeftMs() ?? commandTimeout,
+        });
         return;
       }
       // Known at once; the driver is called all the same and logs the name it lacks.
@@ -673,13 +701,14 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
     }
 
     if (holdTimer !== null || !pressGateOpen) return;
-    send(command, device, settings, '');
+    const hold = ++holdCount;
+    send(command, device, settings, '', hold);
     pressGateOpen = false;
     reopenGateAfter(ignoreRepeat);
     view.longPressedBtnName = command;
     // The repeats go to the device pressed and do not consult the throttle.
     holdTimer = setTimeout(() => {
-      repeatTimer = setInterval(() => send(command, device, settings, ''), REPEAT_PERIOD_MS);
+      repeatTimer = setInterval(() => send(command, device, settings, '', hold), REPEAT_PERIOD_MS);
     }, millis(holdDuration));
   }
 

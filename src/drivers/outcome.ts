@@ -83,6 +83,11 @@ export interface NotSupportedOutcome {
 export interface DroppedOutcome {
   kind: 'dropped';
   waitingFor: DeviceRecord | null;
+  /**
+   * Dropped because the projector queue was busy: how long, at most, until the queue gives up
+   * the command it waits for (its watchdog). Absent for any other reason.
+   */
+  upToMs?: number;
 }
 
 /** What a driver knows of a command's end, before the device and the time are put to it. */

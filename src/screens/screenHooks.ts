@@ -17,6 +17,8 @@ export interface ScreenHooks {
   openAbout(): void;
   /** Opens the Settings dialog. */
   openSettings(): void;
+  /** Opens the certificate review of this TV. */
+  reviewCertificate(device: DeviceRecord): void;
 }
 
 export const screenHooksKey: InjectionKey<ScreenHooks> = Symbol('deckhand.screenHooks');
@@ -29,6 +31,7 @@ export function loggingScreenHooks(log: Log): ScreenHooks {
     editDevice: note('editDevice'),
     openAbout: note('openAbout'),
     openSettings: note('openSettings'),
+    reviewCertificate: note('reviewCertificate'),
   };
 }
 

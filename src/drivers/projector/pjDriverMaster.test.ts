@@ -301,6 +301,76 @@ describe('pjDriverMaster', () => {
     expect(nosk.calls).toHaveLength(0);
   });
 
+  it('stopWaiting gives up a silent command at once: closed, dropped, idle, its late report ignored', async () => {
+    const { queue, velt, openSocket, log } = setup();
+    const socket = await openSocket();
+    const silent = queue.addVeltCommand('power-on', deviceA);
+    const behind = queue.addVeltCommand('menu', deviceA);
+    queue.execute();
+    await flush();
+    // The driver opened (or was handed) the connection and wrote; the projector says nothing.
+    velt.calls[0].done(socket, false);
+    await flush();
+    const stuck = queue.addVeltCommand('toggle-blank', deviceA);
+    // "menu" now runs on the kept connection and never reports.
+    expect(velt.calls.map((call) => call.socket)).toEqual([null, socket]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(queue.waitLeftMs()).toBe(60000);
+    queue.stopWaiting();
+    expect(log.lines).toContain('[pjDriverMaster#stopWaiting] ip=127.0.4.1, size=2');
+    expect(queue.isBusy()).toBe(false);
+    expect(queue.commandTimer).toBeNull();
+    expect(queue.waitLeftMs()).toBeNull();
+    expect(queue.singletonSocket.socket).toBeNull();
+    expect(socket.state).toBe('closed');
+    expect(velt.clearCommand).toHaveBeenCalledOnce();
+    expect((await silent).kind).toBe('sent');
+    expect(await behind).toMatchObject({ kind: 'timedOut', elapsedMs: 30000 });
+    expect(await stuck).toMatchObject({ kind: 'dropped', waitingFor: deviceA });
+
+    // The next press goes through at once, on a new connection.
+    queue.addVeltCommand('power-off', deviceB);
+    queue.execute();
+    await flush();
+    expect(velt.calls.map((call) => [call.name, call.socket])).toEqual([
+      ['power-on', null],
+      ['menu', socket],
+      ['power-off', null],
+    ]);
+    // The abandoned command reports at last: it neither ends "power-off" nor hands its connection on.
+    velt.calls[1].done(socket, false);
+    await flush();
+    expect(queue.isBusy()).toBe(true);
+    expect(queue.commandTimer).not.toBeNull();
+    expect(velt.calls).toHaveLength(3);
+    // Nor does its watchdog fire later for it.
+    await vi.advanceTimersByTimeAsync(89000);
+    expect(log.lines.some((line) => line.includes('timeout. Id='))).toBe(false);
+  });
+
+  it('stopWaiting during the wait for an old connection to close closes it and drops the head', async () => {
+    const { queue, velt, openSocket } = setup();
+    const socket = await openSocket();
+    queue.addVeltCommand('power-on', deviceA);
+    const head = queue.addVeltCommand('power-on', deviceB);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    expect(socket.shutdownCalls).toBe(1);
+    // Close-wait (5 s at most) and then the head's own watchdog.
+    expect(queue.waitLeftMs()).toBe(95000);
+    queue.stopWaiting();
+    expect(socket.state).toBe('closed');
+    expect(queue.isBusy()).toBe(false);
+    expect(await head).toMatchObject({ kind: 'dropped' });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(velt.calls).toHaveLength(1);
+    // Idle: nothing to stop.
+    queue.stopWaiting();
+    expect(velt.clearCommand).toHaveBeenCalledOnce();
+  });
+
   it('a reset between a scheduled turn and its run does not start two runs', async () => {
     const { queue, velt } = setup();
     queue.addVeltCommand('power-on', deviceA);

@@ -88,6 +88,9 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   const commandList: CommandEntry[] = [];
   let isBusyFlag = false;
   let commandTimer: TimerHandle | null = null;
+  /** When `commandTimer` falls due (monotonic ms), and whether it is the close-wait. */
+  let commandTimerDue = 0;
+  let closeWaiting = false;
   /**
    * The run being waited for. Each hand-over to a driver is a new run; a done report of a run
    * that is over (watchdog fired, or it already reported) must not count for a later command.
@@ -185,6 +188,22 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     commandTimer = null;
   }
 
+  function armTimer(timer: TimerHandle, ms: number, isCloseWait: boolean): void {
+    commandTimer = timer;
+    commandTimerDue = clock.monotonic() + ms;
+    closeWaiting = isCloseWait;
+  }
+
+  /**
+   * How long, at most, until the queue stops waiting for the command it waits for: the rest of
+   * its watchdog, or of the close-wait and then a whole watchdog. Null while nothing is waited for.
+   */
+  function waitLeftMs(): number | null {
+    if (commandTimer === null) return null;
+    const left = Math.max(0, commandTimerDue - clock.monotonic());
+    return closeWaiting ? left + commandTimeout : left;
+  }
+
   /** Removes the entry that was run, if it still heads the list (a clear may have emptied it). */
   function removeHead(entry: CommandEntry): void {
     if (commandList[0] === entry) commandList.shift();
@@ -236,7 +255,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       for (const socket of dropped) abandon(socket);
       executeCommand();
     }, commandTimeout);
-    commandTimer = timer;
+    armTimer(timer, commandTimeout, false);
     log('[pjDriverMaster#executeCommand]', 'driver=' + head.driver + ', Id=' + handleText(timer));
 
     const key = keyOf(head);
@@ -424,7 +443,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       }
       executeCommand();
     }, closeWaitTimeout);
-    commandTimer = timer;
+    armTimer(timer, closeWaitTimeout, true);
     // The head stays: it runs on a new connection once the old one is gone.
     headReruns = null;
   }
@@ -471,6 +490,51 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     commandList.length = 0;
   }
 
+  /**
+   * The user gives up waiting for the command being run (a projector that never answers holds
+   * every later press for up to the watchdog's time): its watchdog or close-wait ends now, its
+   * connections are closed and dropped, what waits behind it is dropped, and the queue is idle.
+   * Unlike `clearCommand`, which lets a command on an open connection run on, nothing of the
+   * abandoned run counts any more: its late done report is ignored, and a connection it still
+   * opens or reports is closed.
+   */
+  function stopWaiting(): void {
+    if (!isBusyFlag) return;
+    log(
+      '[pjDriverMaster#stopWaiting]',
+      'ip=' +
+        String(runningEntry?.target.ip ?? commandList[0]?.target.ip ?? '') +
+        ', size=' +
+        commandList.length,
+    );
+    cancelTimer();
+    const entry = runningEntry;
+    entry?.outcome.settle({ kind: 'timedOut', message: 'the user stopped waiting' });
+    dropWaiting(commandList);
+    const dropped = [singletonSocket.socket, ...runSockets];
+    // A report or connection that the run still makes finds it abandoned (see onDone).
+    if (currentRun !== 0) abandonLater(currentRun, runSockets, null);
+    for (const socket of dropped) abandon(socket);
+    // A connection being shut down counts as closing, which `abandon` leaves to the device:
+    // nobody waits for it any more, so it is closed here.
+    const shut = closingSocket;
+    if (shut) {
+      abandon(shut);
+      void shut.close().catch(() => undefined);
+    }
+    currentRun = 0;
+    runningEntry = null;
+    runSockets = new Set();
+    closingSocket = null;
+    headReruns = null;
+    epoch += 1;
+    veltDriver.clearCommand();
+    noskDriver.clearCommand();
+    singletonSocket.socket = null;
+    isBusyFlag = false;
+    commandList.length = 0;
+  }
+
   return {
     addCommand,
     addVeltCommand,
@@ -478,7 +542,9 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     execute,
     isBusy,
     waitingFor,
+    waitLeftMs,
     clearCommand,
+    stopWaiting,
     executeCommand,
     /** Read-only views for diagnostics and tests. */
     get commandList(): readonly CommandEntry[] {

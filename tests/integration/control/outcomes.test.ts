@@ -286,12 +286,17 @@ describe.each(Object.keys(rows))('%s', (kind) => {
     expect(outcome).toMatchObject({ ...expected, device, command, elapsedMs: expect.any(Number) });
   });
 
-  it('dropped: a press while the projector queue is busy, naming the device it waits for', async () => {
+  // Only what goes through the queue waits for it: a TV or a camera is sent all the same.
+  it('a press while the projector queue is busy: dropped naming the device it waits for, if it would wait in it', async () => {
     const busyWith = await busyQueue();
     const device = { VELT: devices.velt, NOSK: devices.nosk, TV: devices.tv, camera: devices.camera }[
       kind
     ]!();
-    expect(await press(device, 'power-on')).toMatchObject({ kind: 'dropped', device, waitingFor: busyWith });
+    const expected =
+      kind === 'VELT' || kind === 'NOSK'
+        ? { kind: 'dropped', device, waitingFor: busyWith, upToMs: expect.any(Number) }
+        : { kind: 'sent', device };
+    expect(await press(device, 'power-on')).toMatchObject(expected);
   });
 });
 
