@@ -3,11 +3,12 @@ import { makeDevice as device } from '../../tests/support/devices';
 import type { DeviceRecord } from '../core/records';
 import type { CertificateErrorMessage } from '../core/store';
 import { createCapturingLog } from '../platform/log';
+import { createDeviceStateBoard } from './deviceStates';
 import { createPowerMonitor } from './powerMonitor';
 
 type Call = [string, ...unknown[]];
 
-function setUp(devices: DeviceRecord[]) {
+function setUp(devices: DeviceRecord[], states?: ReturnType<typeof createDeviceStateBoard>) {
   const calls: Call[] = [];
   const log = createCapturingLog();
   const store = {
@@ -21,6 +22,7 @@ function setUp(devices: DeviceRecord[]) {
     store,
     log,
     makeId: () => `req-${++ids}`,
+    states,
     tvDriver: {
       sendCommand: (name, target, _callback, requestId) =>
         void calls.push(['tv', name, target?.name, requestId]),
@@ -232,5 +234,32 @@ describe('powerMonitor: a TV answer without a power state', () => {
     monitor.cmdCallback(tv, result);
     expect(tv.tv.isHttpsConnected).toBe(false);
     expect(icons).toEqual([['TV', 'icon_tv_offline']]);
+  });
+});
+
+describe('powerMonitor: the states it reports', () => {
+  it('tells a refused certificate from no answer, and drops an answer that a press overtook', () => {
+    const refused = device('refused', 'tv', '127.0.31.30');
+    const silent = device('silent', 'tv', '127.0.31.31');
+    const pressed = device('pressed', 'velt', '127.0.31.32');
+    const states = createDeviceStateBoard({ now: () => 1000 });
+    const { monitor, icons, setter } = setUp([refused, silent, pressed], states);
+    monitor.start([refused, silent, pressed], setter);
+    monitor.cmdCallback(refused, 'certificateError');
+    monitor.cmdCallback(silent, null);
+    // Switched off by a press after the pass asked: the pass's older answer does not undo it.
+    states.fromPress({ kind: 'sent', device: pressed, command: 'power-off' });
+    monitor.cmdCallback(pressed, '"on"');
+    expect([refused, silent, pressed].map((d) => states.get(d)?.state)).toEqual([
+      'certificate',
+      'offline',
+      'standby',
+    ]);
+    // The pictures stay those of the pass.
+    expect(icons.map(([, icon]) => icon)).toEqual([
+      'icon_tv_offline',
+      'icon_tv_offline',
+      'icon_projector_poweron',
+    ]);
   });
 });

@@ -15,6 +15,7 @@ import type { PjDriverMaster } from '../drivers/projector/pjDriverMaster';
 import type { TvDriver } from '../drivers/tv/tvDriver';
 import { protocolOf, type TvResult } from '../drivers/tv/tvResult';
 import { redact, type Log } from '../platform/log';
+import { stateOfIcon, type DeviceStateBoard, type DeviceStateName } from './deviceStates';
 import { powerIcons, type PowerIconKind } from './powerIcons';
 
 export type IconSetter = (device: DeviceRecord, icon: string) => void;
@@ -38,6 +39,18 @@ export interface PowerMonitorDeps {
   ptzDriver: { getPtzPowerState: CallOnly<PtzDriver['getPtzPowerState']> };
   /** Request ids; the app's id generator unless a test fixes them. */
   makeId?: () => string;
+  /** Where each answer's state goes besides the picture; the app's board. */
+  states?: DeviceStateBoard;
+}
+
+/** One power answer as the monitor reads it. */
+export interface PowerReading {
+  /** The record of the settings list that the answer belongs to. */
+  record: DeviceRecord;
+  /** The picture; null keeps the old one, undefined is none (an unknown type). */
+  icon: string | null | undefined;
+  /** The state; null when the answer tells none. */
+  state: DeviceStateName | null;
 }
 
 export interface PowerMonitor {
@@ -45,6 +58,12 @@ export interface PowerMonitor {
   stop(): void;
   execute(devices: readonly DeviceRecord[]): void;
   cmdCallback(device: DeviceRecord, result: unknown): void;
+  /**
+   * Reads one power answer as the pass does, with its effects on the record (the HTTPS flag)
+   * and the certificate alert, but sets no picture: for a question asked outside the pass.
+   * Undefined when no record of the list matches the device.
+   */
+  read(device: DeviceRecord, result: unknown): PowerReading | undefined;
   /**
    * Asks one TV for its power state now (after its certificate was trusted), as the pass does:
    * its answer sets the HTTPS flag, and the picture while the menu is open. A pass under way
@@ -113,6 +132,8 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
   let certificateAlertRaised = false;
   /** The request id of the latest pass. */
   let passId: string | null = null;
+  /** The state board's mark at the latest pass: a press after it wins over the pass's answers. */
+  let passMark = 0;
 
   /**
    * The record of the settings that the answer belongs to. Addresses are not unique (two entries
@@ -163,14 +184,14 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     return icons.offline;
   }
 
-  function cmdCallback(device: DeviceRecord, result: unknown): void {
+  function read(device: DeviceRecord, result: unknown): PowerReading | undefined {
     const record = findRecord(device);
     if (!record) {
       log(
         '[powerMonitor#cmdCallback]',
         'no device of the list matches the answer. ip=' + device.ip + ', name=' + device.name,
       );
-      return;
+      return undefined;
     }
     if (result === null || result === undefined) {
       log(
@@ -202,13 +223,27 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
         icon = undefined;
     }
     log('[powerMonitor#cmdCallback]', 'icon=' + (icon ?? '') + ', ip=' + device.ip + ', name=' + device.name);
-    if (iconCallback && icon) iconCallback(device, icon);
+    // The picture of a refused certificate is the offline one; the state tells them apart.
+    const state =
+      device.type === 'tv' && result === 'certificateError' ? 'certificate' : icon ? stateOfIcon(icon) : null;
+    return { record, icon, state };
+  }
+
+  function cmdCallback(device: DeviceRecord, result: unknown): void {
+    const reading = read(device, result);
+    if (!reading) return;
+    if (reading.state && deps.states) deps.states.fromAnswer(reading.record, reading.state, passMark);
+    if (iconCallback && reading.icon) iconCallback(device, reading.icon);
   }
 
   function execute(devices: readonly DeviceRecord[]): void {
     log('[powerMonitor#execute]');
     const requestId = makeId();
     passId = requestId;
+    if (deps.states) {
+      deps.states.passStarted();
+      passMark = deps.states.mark();
+    }
     for (const device of devices) {
       switch (device.type) {
         case 'group':
@@ -252,6 +287,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     },
     execute,
     cmdCallback,
+    read,
     askTv(device) {
       if (device.type !== 'tv') return;
       log('[powerMonitor#askTv]', 'ip=' + device.ip + ', name=' + device.name);
