@@ -44,11 +44,12 @@ export async function seedSettings(
   dataDir: string,
   settings: SettingsRecord | readonly DeviceRecord[],
   extra: Partial<SettingsRecord> = {},
-  { agreed = true }: { agreed?: boolean } = {},
+  { agreed = true, stateRefresh }: { agreed?: boolean; stateRefresh?: number } = {},
 ): Promise<void> {
   const fields = isDeviceList(settings) ? { devices: [...settings] } : settings;
   await withStore(dataDir, async ({ settings: store, values }) => {
     await store.save({ ...(await store.load()), ...fields, ...extra });
+    if (stateRefresh !== undefined) await values.save('stateRefresh', stateRefresh);
     if (!agreed) return;
     await values.save('appVersion', '1.4.0');
     await values.save('isEulaAgreed', 'true');
@@ -65,4 +66,9 @@ export function readSettings(dataDir: string): Promise<SettingsRecord> {
     dataDir,
     ({ nativeStorage }) => nativeStorage.LoadNativeStorage('settings') as Promise<SettingsRecord>,
   );
+}
+
+/** The stored state refresh period (seconds), as stored; undefined when there is none. */
+export function readStateRefresh(dataDir: string): Promise<unknown> {
+  return withStore(dataDir, ({ values }) => values.load('stateRefresh'));
 }
