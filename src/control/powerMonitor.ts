@@ -59,8 +59,9 @@ export interface PowerMonitor {
   execute(devices: readonly DeviceRecord[]): void;
   cmdCallback(device: DeviceRecord, result: unknown): void;
   /**
-   * Reads one power answer as the pass does, with its effects on the record (the HTTPS flag)
-   * and the certificate alert, but sets no picture: for a question asked outside the pass.
+   * Reads one power answer as the pass does, with its effect on the record (the HTTPS flag),
+   * but sets no picture and raises no alert: for a question asked in the background, outside
+   * the pass (a refused certificate is still noted for the next alert to name).
    * Undefined when no record of the list matches the device.
    */
   read(device: DeviceRecord, result: unknown): PowerReading | undefined;
@@ -150,12 +151,12 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     if (record.tv) record.tv.isHttpsConnected = value;
   }
 
-  function tvIcon(record: DeviceRecord, result: unknown): string {
+  function tvIcon(record: DeviceRecord, result: unknown, alert: boolean): string {
     const icons = powerIcons.tv;
     if (result === 'certificateError') {
       setHttps(record, false);
       noteRefusedCertificate(store, record);
-      if (!certificateAlertRaised) {
+      if (alert && !certificateAlertRaised) {
         store.displayCertificateErrorMessage = 'openForMultipleTv';
         certificateAlertRaised = true;
       }
@@ -184,7 +185,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     return icons.offline;
   }
 
-  function read(device: DeviceRecord, result: unknown): PowerReading | undefined {
+  function readAnswer(device: DeviceRecord, result: unknown, alert: boolean): PowerReading | undefined {
     const record = findRecord(device);
     if (!record) {
       log(
@@ -204,7 +205,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     let icon: IconChoice | null;
     switch (device.type) {
       case 'tv':
-        icon = tvIcon(record, result);
+        icon = tvIcon(record, result, alert);
         break;
       case 'velt':
         icon = veltIcon('projector', result);
@@ -230,7 +231,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
   }
 
   function cmdCallback(device: DeviceRecord, result: unknown): void {
-    const reading = read(device, result);
+    const reading = readAnswer(device, result, true);
     if (!reading) return;
     if (reading.state && deps.states) deps.states.fromAnswer(reading.record, reading.state, passMark);
     if (iconCallback && reading.icon) iconCallback(device, reading.icon);
@@ -287,7 +288,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     },
     execute,
     cmdCallback,
-    read,
+    read: (device, result) => readAnswer(device, result, false),
     askTv(device) {
       if (device.type !== 'tv') return;
       log('[powerMonitor#askTv]', 'ip=' + device.ip + ', name=' + device.name);

@@ -84,6 +84,7 @@ function setUp(devices: DeviceRecord[], turns?: Array<() => void>) {
   const take = () => asked.splice(0);
   return {
     settings,
+    store,
     states,
     monitor,
     refresh,
@@ -197,6 +198,17 @@ describe('stateRefresh', () => {
     expect(t.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(PERIOD_S * 1000);
     expect(t.names()).toEqual(['Side TV']);
+  });
+
+  it('tells a refused certificate without raising the alert: nobody asked for this question', async () => {
+    const tv = makeDevice('Side TV', 'tv', '127.0.0.2');
+    const t = setUp([tv]);
+    t.refresh.show(tv, t.settings);
+    await vi.advanceTimersByTimeAsync(0);
+    t.take()[0]!.answer('certificateError');
+    expect(t.stateOf(tv)).toBe('certificate');
+    expect(t.store.displayCertificateErrorMessage).toBe('close');
+    expect(t.store.refusedCertificates).toEqual([tv]);
   });
 
   it('drops an answer that a press on the device overtook', async () => {

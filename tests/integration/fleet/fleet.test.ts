@@ -268,7 +268,7 @@ describe('export, import and restore', () => {
 
     // Nothing stored: the export says what the app uses, the default.
     const fresh = join(root, 'period-fresh');
-    await seedSettings(fresh, fleetDevices());
+    await seedSettings(fresh, fleetDevices(), {}, { stateRefresh: null });
     const plain = JSON.parse((await cli(fresh, 'export')).stdout.join('\n')) as Record<string, unknown>;
     expect(plain.stateRefresh).toBe(30);
   });
