@@ -66,10 +66,14 @@ export interface StateRefresh {
 /** The devices a target stands for: itself, or a group's members found in the list. */
 export function membersOf(target: DeviceRecord, settings: SettingsRecord): DeviceRecord[] {
   if (target.type !== 'group') return [target];
-  const devices = settings.devices ?? [];
+  const ids = groupMemberIds(target.groups);
+  if (ids.length === 0) return [];
+  // By id once: a group of hundreds is counted on every answer.
+  const byId = new Map<string, DeviceRecord>();
+  for (const device of settings.devices ?? []) if (!byId.has(device.id)) byId.set(device.id, device);
   const members: DeviceRecord[] = [];
-  for (const id of groupMemberIds(target.groups)) {
-    const member = devices.find((device) => device.id === id);
+  for (const id of ids) {
+    const member = byId.get(id);
     if (member && member.type !== 'group') members.push(member);
   }
   return members;
