@@ -17,6 +17,7 @@ function setUp(devices: DeviceRecord[], states?: ReturnType<typeof createDeviceS
     refusedCertificates: [] as DeviceRecord[],
   };
   const icons: Array<[string, string]> = [];
+  const tvCallbacks: Array<(device: DeviceRecord, result: never) => void> = [];
   let ids = 0;
   const monitor = createPowerMonitor({
     store,
@@ -24,8 +25,10 @@ function setUp(devices: DeviceRecord[], states?: ReturnType<typeof createDeviceS
     makeId: () => `req-${++ids}`,
     states,
     tvDriver: {
-      sendCommand: (name, target, _callback, requestId) =>
-        void calls.push(['tv', name, target?.name, requestId]),
+      sendCommand: (name, target, callback, requestId) => {
+        calls.push(['tv', name, target?.name, requestId]);
+        if (callback) tvCallbacks.push(callback);
+      },
       clearCommand: () => void calls.push(['tv.clear']),
     },
     pjDriverMaster: {
@@ -41,7 +44,7 @@ function setUp(devices: DeviceRecord[], states?: ReturnType<typeof createDeviceS
     },
   });
   const setter = (target: DeviceRecord, icon: string) => void icons.push([target.name, icon]);
-  return { monitor, store, calls, icons, log, setter };
+  return { monitor, store, calls, icons, log, setter, tvCallbacks };
 }
 
 const noskReply = (...tail: number[]) => Uint8Array.from([0x21, 0x01, 0x02, 0x41, 0x42, 0x43, ...tail]);
@@ -243,7 +246,7 @@ describe('powerMonitor: the states it reports', () => {
     const silent = device('silent', 'tv', '127.0.31.31');
     const pressed = device('pressed', 'velt', '127.0.31.32');
     const states = createDeviceStateBoard({ now: () => 1000 });
-    const { monitor, icons, setter } = setUp([refused, silent, pressed], states);
+    const { monitor, icons, setter, tvCallbacks } = setUp([refused, silent, pressed], states);
     monitor.start([refused, silent, pressed], setter);
     monitor.cmdCallback(refused, 'certificateError');
     monitor.cmdCallback(silent, null);
@@ -255,6 +258,12 @@ describe('powerMonitor: the states it reports', () => {
       'offline',
       'standby',
     ]);
+    // A TV asked on its own after the pass (just trusted) is not overtaken by a press before it.
+    monitor.stop();
+    states.fromPress({ kind: 'sent', device: refused, command: 'input' });
+    monitor.askTv(refused);
+    tvCallbacks.at(-1)!(refused, [{ status: 'standby' }, { protocol: 'https' }] as never);
+    expect(states.get(refused)?.state).toBe('standby');
     // The pictures stay those of the pass.
     expect(icons.map(([, icon]) => icon)).toEqual([
       'icon_tv_offline',

@@ -230,11 +230,16 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     return { record, icon, state };
   }
 
-  function cmdCallback(device: DeviceRecord, result: unknown): void {
+  /** An answer to a question asked at `mark` of the state board (the pass's, unless asked alone). */
+  function answer(device: DeviceRecord, result: unknown, mark: number): void {
     const reading = readAnswer(device, result, true);
     if (!reading) return;
-    if (reading.state && deps.states) deps.states.fromAnswer(reading.record, reading.state, passMark);
+    if (reading.state && deps.states) deps.states.fromAnswer(reading.record, reading.state, mark);
     if (iconCallback && reading.icon) iconCallback(device, reading.icon);
+  }
+
+  function cmdCallback(device: DeviceRecord, result: unknown): void {
+    answer(device, result, passMark);
   }
 
   function execute(devices: readonly DeviceRecord[]): void {
@@ -292,8 +297,11 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     askTv(device) {
       if (device.type !== 'tv') return;
       log('[powerMonitor#askTv]', 'ip=' + device.ip + ', name=' + device.name);
-      const requestId = iconCallback && passId ? passId : makeId();
-      tvDriver.sendCommand('get-power', device, cmdCallback, requestId);
+      const inPass = iconCallback !== null && passId !== null;
+      const requestId = inPass && passId ? passId : makeId();
+      // Outside a pass it is a question of its own: a press since the last pass does not drop it.
+      const mark = inPass || !deps.states ? passMark : deps.states.mark();
+      tvDriver.sendCommand('get-power', device, (d, result) => answer(d, result, mark), requestId);
     },
     get isRunning() {
       return iconCallback !== null;
