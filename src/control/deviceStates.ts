@@ -39,9 +39,11 @@ export interface DeviceStateBoard {
   fromPress(outcome: Pick<CommandOutcome, 'kind' | 'device' | 'command'> & Partial<CommandOutcome>): void;
   /** When the user last pressed something that reached this device, if ever (the clock's `now`). */
   lastPressAt(device: DeviceRecord): number | undefined;
-  /** A projector whose last query got no answer: it is not asked again until a pass or a press. */
+  /**
+   * A projector or LED wall whose last query (the pass's or the refresh's) got no answer: it is
+   * not asked again until the next pass or a press on it.
+   */
   hasFailed(device: DeviceRecord): boolean;
-  noteFailed(device: DeviceRecord, failed: boolean): void;
   /** A menu pass begins: every device may be asked again. */
   passStarted(): void;
 }
@@ -58,6 +60,9 @@ export function stateOfIcon(icon: string): DeviceStateName | null {
   if (icon.endsWith('_offline')) return 'offline';
   return null;
 }
+
+/** The types asked through the projector queue, which holds every press while it waits. */
+const QUEUED_TYPES = new Set(['velt', 'moza', 'quorel']);
 
 /** Outcomes that say nothing reached the device. */
 const NOT_SENT = new Set(['dropped', 'notSupported']);
@@ -92,6 +97,11 @@ export function createDeviceStateBoard(deps: {
       if (!key) return false;
       if ((pressMarks.get(key) ?? 0) >= mark) return false;
       set(key, state);
+      // A queued device that did not answer is not asked again until a pass or a press.
+      if (QUEUED_TYPES.has(String(device.type))) {
+        if (state === 'offline') failed.add(key);
+        else failed.delete(key);
+      }
       return true;
     },
     fromPress(outcome) {
@@ -121,11 +131,6 @@ export function createDeviceStateBoard(deps: {
     },
     lastPressAt: (device) => pressTimes.get(stateKey(device)),
     hasFailed: (device) => failed.has(stateKey(device)),
-    noteFailed(device, isFailed) {
-      const key = stateKey(device);
-      if (isFailed) failed.add(key);
-      else failed.delete(key);
-    },
     passStarted() {
       failed.clear();
     },

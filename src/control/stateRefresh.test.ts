@@ -180,6 +180,23 @@ describe('stateRefresh', () => {
     expect(t.names()).toEqual(['Hall projector']);
   });
 
+  it('does not ask a projector that the menu pass found silent, until the next pass', async () => {
+    const projector = makeDevice('Hall projector', 'velt', '127.0.0.3');
+    const t = setUp([projector]);
+    t.monitor.start([projector], () => {});
+    t.take()[0]!.answer(null);
+    t.monitor.stop();
+    t.refresh.show(projector, t.settings);
+    await vi.advanceTimersByTimeAsync(PERIOD_S * 3000);
+    expect(t.asked).toEqual([]);
+    t.monitor.start([projector], () => {});
+    t.take()[0]!.answer('"standby"');
+    t.monitor.stop();
+    expect(t.stateOf(projector)).toBe('standby');
+    await vi.advanceTimersByTimeAsync(PERIOD_S * 1000);
+    expect(t.names()).toEqual(['Hall projector']);
+  });
+
   it('asks nothing while a menu power pass runs, and looks again soon after it', async () => {
     const tv = makeDevice('Side TV', 'tv', '127.0.0.2');
     const t = setUp([tv]);

@@ -143,7 +143,6 @@ export function createStateRefresh(deps: StateRefreshDeps): StateRefresh {
       asking.delete(key);
       const reading = monitor.read(answering, result);
       if (!reading?.state) return;
-      if (QUEUED_TYPES.has(String(device.type))) states.noteFailed(device, reading.state === 'offline');
       states.fromAnswer(reading.record, reading.state, mark);
     };
     // A question whose answer never comes (a newer request took the driver's id) is no longer out.
