@@ -119,7 +119,12 @@ function membersOf(groups: unknown): Record<string, boolean> {
 
 export interface ExportOptions {
   includeSecrets: boolean;
+  /** The app's state refresh period in seconds, stored beside the record; absent: not carried. */
+  stateRefresh?: number;
 }
+
+/** The longest state refresh period the settings dialog takes, in seconds. */
+export const STATE_REFRESH_MAX_S = 9999;
 
 /** The export document of a settings record: its devices and groups in menu order, ids kept. */
 export function exportDocument(settings: SettingsRecord, options: ExportOptions): PlainObject {
@@ -138,6 +143,7 @@ export function exportDocument(settings: SettingsRecord, options: ExportOptions)
     version: DEVICE_LIST_VERSION,
     secrets: options.includeSecrets,
     defaultDevice: settings.defaultDevice ?? '',
+    ...(options.stateRefresh === undefined ? {} : { stateRefresh: options.stateRefresh }),
     devices,
   };
 }
@@ -287,6 +293,8 @@ export interface ImportedList {
   defaultDevice: string | undefined;
   /** Fields the file holds that a record has no place for: skipped, and said so. */
   ignored: string[];
+  /** The state refresh period in seconds; undefined when the file has none (older files). */
+  stateRefresh?: number;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -355,6 +363,19 @@ export function readImportedList(text: string): Checked<ImportedList> {
   if (defaultDevice !== undefined && typeof defaultDevice !== 'string') {
     return refused('the field "defaultDevice" must be a text');
   }
+  const stateRefresh = document.stateRefresh;
+  if (
+    stateRefresh !== undefined &&
+    !(
+      Number.isSafeInteger(stateRefresh) &&
+      (stateRefresh as number) >= 0 &&
+      (stateRefresh as number) <= STATE_REFRESH_MAX_S
+    )
+  ) {
+    return refused(
+      `the field "stateRefresh" must be a whole number of seconds from 0 (off) to ${STATE_REFRESH_MAX_S}`,
+    );
+  }
 
   const records: ImportedRecord[] = [];
   const ignored: string[] = [];
@@ -393,7 +414,12 @@ export function readImportedList(text: string): Checked<ImportedList> {
   }
   return {
     ok: true,
-    value: { records, defaultDevice: defaultDevice === '' ? undefined : defaultDevice, ignored },
+    value: {
+      records,
+      defaultDevice: defaultDevice === '' ? undefined : defaultDevice,
+      ignored,
+      ...(stateRefresh === undefined ? {} : { stateRefresh: stateRefresh as number }),
+    },
   };
 }
 

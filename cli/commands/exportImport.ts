@@ -12,6 +12,7 @@ import { createLocalStorageStore } from '../../src/core/localStorageStore';
 import { createNativeStorage } from '../../src/core/nativeStorage';
 import { orderSettingsRecord } from '../../src/core/recordShape';
 import { backupSettingsItem, createSettings, SETTINGS_ITEM, SETTINGS_KEY } from '../../src/core/settings';
+import type { AppValueKey } from '../../src/core/appValues';
 import type { Platform } from '../../src/platform/Platform';
 import type { CliOutcome } from '../context';
 import {
@@ -22,12 +23,15 @@ import {
   type ImportReport,
   type RecordNote,
 } from '../deviceList';
+import { refreshSeconds } from '../../src/control/stateRefresh';
 import { errorMessage } from '../../src/platform/errors';
 import { failed, usageError, type Session } from './session';
 
 /** Options of these commands beyond the global ones. */
 export const exportOptions = { file: 'string', 'include-secrets': 'boolean' } as const;
 export const importOptions = { replace: 'boolean' } as const;
+
+const STATE_REFRESH_KEY: AppValueKey = 'stateRefresh';
 
 /** A device list is a few kilobytes; anything near this is not one. */
 const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
@@ -42,9 +46,11 @@ export async function runExport(session: Session): Promise<CliOutcome> {
   if (file === '') return usageError('--file needs a file name');
   const includeSecrets = options['include-secrets'] === true;
 
-  const stored = await session.readStoredSettings(await session.platform(), session.log);
+  const platform = await session.platform();
+  const stored = await session.readStoredSettings(platform, session.log);
   if (!stored.ok) return failed(stored.message);
-  const document = exportDocument(stored.settings, { includeSecrets });
+  const stateRefresh = await readStateRefresh(platform, session);
+  const document = exportDocument(stored.settings, { includeSecrets, stateRefresh });
   const text = JSON.stringify(document, null, 2);
   if (includeSecrets) session.io.stderr(SECRETS_WARNING);
   if (typeof file !== 'string') {
@@ -68,6 +74,12 @@ export async function runExport(session: Session): Promise<CliOutcome> {
     `exported ${count} records to ${target}${includeSecrets ? ' (with secrets, mode 0600)' : ' (without secrets)'}`,
   );
   return { exit: 0 };
+}
+
+/** The stored state refresh period; the app's default when none is stored or it is unreadable. */
+async function readStateRefresh(platform: Platform, session: Session): Promise<number> {
+  const read = await createNativeStorage({ platform, log: session.log }).readNative(STATE_REFRESH_KEY);
+  return refreshSeconds(read.kind === 'value' ? read.value : undefined);
 }
 
 /** How a refusal names the kind of a file that is not a regular one. */
@@ -134,9 +146,15 @@ function noteText(entry: RecordNote): string {
   return `"${entry.name}" (${entry.type}, id ${entry.id}) ${entry.field}: ${entry.message}`;
 }
 
-function printReport(session: Session, backup: string | null, report: ImportReport, ignored: string[]): void {
+function printReport(
+  session: Session,
+  backup: string | null,
+  report: ImportReport,
+  ignored: string[],
+  stateRefresh: number | undefined,
+): void {
   if (session.json) {
-    session.print({ backup, ...report, ignored });
+    session.print({ backup, ...report, ignored, ...(stateRefresh === undefined ? {} : { stateRefresh }) });
     return;
   }
   const line = (text: string) => session.print({}, text);
@@ -153,6 +171,7 @@ function printReport(session: Session, backup: string | null, report: ImportRepo
   for (const entry of report.secretsMissing) line(`secret missing: ${noteText(entry)}`);
   for (const entry of ignored) line(`ignored field: ${entry}`);
   line(`default device: ${report.defaultDevice || 'none'}`);
+  if (stateRefresh !== undefined) line(`state refresh: ${stateRefresh === 0 ? 'off' : `${stateRefresh} s`}`);
 }
 
 async function importLocked(
@@ -212,7 +231,17 @@ async function importLocked(
     const before = backup ? `; ${backup} holds the settings from before` : '';
     return failed(`the imported list could not be stored (see --verbose)${before}`);
   }
-  printReport(session, backup, report, list.ignored);
+  // The period goes beside the record, once the record is in; a file without one leaves it.
+  if (list.stateRefresh !== undefined) {
+    const saved = await nativeStorage.saveNativeStorage(STATE_REFRESH_KEY, list.stateRefresh);
+    const back = saved ? await nativeStorage.readNative(STATE_REFRESH_KEY) : null;
+    if (back?.kind !== 'value' || back.value !== list.stateRefresh) {
+      return failed(
+        'the device list was imported, but its state refresh period could not be stored (see --verbose)',
+      );
+    }
+  }
+  printReport(session, backup, report, list.ignored, list.stateRefresh);
   return { exit: 0 };
 }
 

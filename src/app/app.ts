@@ -5,7 +5,9 @@
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRemoteCtrl, createRemoteView } from '../control/RemoteCtrl';
+import { createDeviceStateBoard, type DeviceStateEntries } from '../control/deviceStates';
 import { createPowerMonitor } from '../control/powerMonitor';
+import { createStateRefresh, DEFAULT_STATE_REFRESH_S, refreshSeconds } from '../control/stateRefresh';
 import { createAppValues } from '../core/appValues';
 import { createLocalStorageStore } from '../core/localStorageStore';
 import { createNativeStorage } from '../core/nativeStorage';
@@ -20,7 +22,7 @@ import { createClock, type Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { createPageConsoleLog } from '../platform/web/pageLog';
 import App from '../screens/App.vue';
-import { coreKey } from '../screens/injection';
+import { coreKey, type StateRefreshSetting } from '../screens/injection';
 import { remoteLayouts, type RemoteLayout } from '../screens/remote/remoteLayouts';
 import { createAppRouter } from './router';
 
@@ -69,7 +71,38 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           link: platform.link,
         });
         const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
-        const powerMonitor = createPowerMonitor({ store, log, tvDriver, pjDriverMaster, ptzDriver });
+        const deviceStates = createDeviceStateBoard({
+          now: () => clock.now(),
+          entries: reactive<DeviceStateEntries>({}),
+        });
+        const powerMonitor = createPowerMonitor({
+          store,
+          log,
+          tvDriver,
+          pjDriverMaster,
+          ptzDriver,
+          states: deviceStates,
+        });
+        remoteCtrl.onOutcome({ member: (outcome) => deviceStates.fromPress(outcome) });
+        const stateRefresh = createStateRefresh({
+          clock,
+          log,
+          states: deviceStates,
+          tvDriver,
+          pjDriverMaster,
+          ptzDriver,
+          monitor: powerMonitor,
+        });
+        const stateRefreshSetting = reactive<StateRefreshSetting>({
+          seconds: DEFAULT_STATE_REFRESH_S,
+          loaded: false,
+        });
+        // Read once the first view is up: nothing of the first paint waits for it.
+        const loadStateRefresh = () =>
+          void appValues.load('stateRefresh').then(
+            (value) => Object.assign(stateRefreshSetting, { seconds: refreshSeconds(value), loaded: true }),
+            () => (stateRefreshSetting.loaded = true),
+          );
         app.provide(coreKey, {
           platform,
           clock,
@@ -82,10 +115,19 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           drivers,
           remoteCtrl,
           powerMonitor,
+          deviceStates,
+          stateRefresh,
+          stateRefreshSetting,
           veltStatus,
           ptzStatus,
         });
-        return { router, mount: () => void app.mount(options.selector ?? '#app') };
+        return {
+          router,
+          mount: () => {
+            app.mount(options.selector ?? '#app');
+            loadStateRefresh();
+          },
+        };
       },
     });
   });

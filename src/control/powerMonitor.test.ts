@@ -3,11 +3,12 @@ import { makeDevice as device } from '../../tests/support/devices';
 import type { DeviceRecord } from '../core/records';
 import type { CertificateErrorMessage } from '../core/store';
 import { createCapturingLog } from '../platform/log';
+import { createDeviceStateBoard } from './deviceStates';
 import { createPowerMonitor } from './powerMonitor';
 
 type Call = [string, ...unknown[]];
 
-function setUp(devices: DeviceRecord[]) {
+function setUp(devices: DeviceRecord[], states?: ReturnType<typeof createDeviceStateBoard>) {
   const calls: Call[] = [];
   const log = createCapturingLog();
   const store = {
@@ -16,14 +17,18 @@ function setUp(devices: DeviceRecord[]) {
     refusedCertificates: [] as DeviceRecord[],
   };
   const icons: Array<[string, string]> = [];
+  const tvCallbacks: Array<(device: DeviceRecord, result: never) => void> = [];
   let ids = 0;
   const monitor = createPowerMonitor({
     store,
     log,
     makeId: () => `req-${++ids}`,
+    states,
     tvDriver: {
-      sendCommand: (name, target, _callback, requestId) =>
-        void calls.push(['tv', name, target?.name, requestId]),
+      sendCommand: (name, target, callback, requestId) => {
+        calls.push(['tv', name, target?.name, requestId]);
+        if (callback) tvCallbacks.push(callback);
+      },
       clearCommand: () => void calls.push(['tv.clear']),
     },
     pjDriverMaster: {
@@ -39,7 +44,7 @@ function setUp(devices: DeviceRecord[]) {
     },
   });
   const setter = (target: DeviceRecord, icon: string) => void icons.push([target.name, icon]);
-  return { monitor, store, calls, icons, log, setter };
+  return { monitor, store, calls, icons, log, setter, tvCallbacks };
 }
 
 const noskReply = (...tail: number[]) => Uint8Array.from([0x21, 0x01, 0x02, 0x41, 0x42, 0x43, ...tail]);
@@ -232,5 +237,38 @@ describe('powerMonitor: a TV answer without a power state', () => {
     monitor.cmdCallback(tv, result);
     expect(tv.tv.isHttpsConnected).toBe(false);
     expect(icons).toEqual([['TV', 'icon_tv_offline']]);
+  });
+});
+
+describe('powerMonitor: the states it reports', () => {
+  it('tells a refused certificate from no answer, and drops an answer that a press overtook', () => {
+    const refused = device('refused', 'tv', '127.0.31.30');
+    const silent = device('silent', 'tv', '127.0.31.31');
+    const pressed = device('pressed', 'velt', '127.0.31.32');
+    const states = createDeviceStateBoard({ now: () => 1000 });
+    const { monitor, icons, setter, tvCallbacks } = setUp([refused, silent, pressed], states);
+    monitor.start([refused, silent, pressed], setter);
+    monitor.cmdCallback(refused, 'certificateError');
+    monitor.cmdCallback(silent, null);
+    // Switched off by a press after the pass asked: the pass's older answer does not undo it.
+    states.fromPress({ kind: 'sent', device: pressed, command: 'power-off' });
+    monitor.cmdCallback(pressed, '"on"');
+    expect([refused, silent, pressed].map((d) => states.get(d)?.state)).toEqual([
+      'certificate',
+      'offline',
+      'standby',
+    ]);
+    // A TV asked on its own after the pass (just trusted) is not overtaken by a press before it.
+    monitor.stop();
+    states.fromPress({ kind: 'sent', device: refused, command: 'input' });
+    monitor.askTv(refused);
+    tvCallbacks.at(-1)!(refused, [{ status: 'standby' }, { protocol: 'https' }] as never);
+    expect(states.get(refused)?.state).toBe('standby');
+    // The pictures stay those of the pass.
+    expect(icons.map(([, icon]) => icon)).toEqual([
+      'icon_tv_offline',
+      'icon_tv_offline',
+      'icon_projector_poweron',
+    ]);
   });
 });

@@ -15,6 +15,7 @@ import type { PjDriverMaster } from '../drivers/projector/pjDriverMaster';
 import type { TvDriver } from '../drivers/tv/tvDriver';
 import { protocolOf, type TvResult } from '../drivers/tv/tvResult';
 import { redact, type Log } from '../platform/log';
+import { stateOfIcon, type DeviceStateBoard, type DeviceStateName } from './deviceStates';
 import { powerIcons, type PowerIconKind } from './powerIcons';
 
 export type IconSetter = (device: DeviceRecord, icon: string) => void;
@@ -38,6 +39,18 @@ export interface PowerMonitorDeps {
   ptzDriver: { getPtzPowerState: CallOnly<PtzDriver['getPtzPowerState']> };
   /** Request ids; the app's id generator unless a test fixes them. */
   makeId?: () => string;
+  /** Where each answer's state goes besides the picture; the app's board. */
+  states?: DeviceStateBoard;
+}
+
+/** One power answer as the monitor reads it. */
+export interface PowerReading {
+  /** The record of the settings list that the answer belongs to. */
+  record: DeviceRecord;
+  /** The picture; null keeps the old one, undefined is none (an unknown type). */
+  icon: string | null | undefined;
+  /** The state; null when the answer tells none. */
+  state: DeviceStateName | null;
 }
 
 export interface PowerMonitor {
@@ -45,6 +58,13 @@ export interface PowerMonitor {
   stop(): void;
   execute(devices: readonly DeviceRecord[]): void;
   cmdCallback(device: DeviceRecord, result: unknown): void;
+  /**
+   * Reads one power answer as the pass does, with its effect on the record (the HTTPS flag),
+   * but sets no picture and raises no alert: for a question asked in the background, outside
+   * the pass (a refused certificate is still noted for the next alert to name).
+   * Undefined when no record of the list matches the device.
+   */
+  read(device: DeviceRecord, result: unknown): PowerReading | undefined;
   /**
    * Asks one TV for its power state now (after its certificate was trusted), as the pass does:
    * its answer sets the HTTPS flag, and the picture while the menu is open. A pass under way
@@ -113,6 +133,8 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
   let certificateAlertRaised = false;
   /** The request id of the latest pass. */
   let passId: string | null = null;
+  /** The state board's mark at the latest pass: a press after it wins over the pass's answers. */
+  let passMark = 0;
 
   /**
    * The record of the settings that the answer belongs to. Addresses are not unique (two entries
@@ -129,12 +151,12 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     if (record.tv) record.tv.isHttpsConnected = value;
   }
 
-  function tvIcon(record: DeviceRecord, result: unknown): string {
+  function tvIcon(record: DeviceRecord, result: unknown, alert: boolean): string {
     const icons = powerIcons.tv;
     if (result === 'certificateError') {
       setHttps(record, false);
       noteRefusedCertificate(store, record);
-      if (!certificateAlertRaised) {
+      if (alert && !certificateAlertRaised) {
         store.displayCertificateErrorMessage = 'openForMultipleTv';
         certificateAlertRaised = true;
       }
@@ -163,14 +185,14 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     return icons.offline;
   }
 
-  function cmdCallback(device: DeviceRecord, result: unknown): void {
+  function readAnswer(device: DeviceRecord, result: unknown, alert: boolean): PowerReading | undefined {
     const record = findRecord(device);
     if (!record) {
       log(
         '[powerMonitor#cmdCallback]',
         'no device of the list matches the answer. ip=' + device.ip + ', name=' + device.name,
       );
-      return;
+      return undefined;
     }
     if (result === null || result === undefined) {
       log(
@@ -183,7 +205,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     let icon: IconChoice | null;
     switch (device.type) {
       case 'tv':
-        icon = tvIcon(record, result);
+        icon = tvIcon(record, result, alert);
         break;
       case 'velt':
         icon = veltIcon('projector', result);
@@ -202,13 +224,32 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
         icon = undefined;
     }
     log('[powerMonitor#cmdCallback]', 'icon=' + (icon ?? '') + ', ip=' + device.ip + ', name=' + device.name);
-    if (iconCallback && icon) iconCallback(device, icon);
+    // The picture of a refused certificate is the offline one; the state tells them apart.
+    const state =
+      device.type === 'tv' && result === 'certificateError' ? 'certificate' : icon ? stateOfIcon(icon) : null;
+    return { record, icon, state };
+  }
+
+  /** An answer to a question asked at `mark` of the state board (the pass's, unless asked alone). */
+  function answer(device: DeviceRecord, result: unknown, mark: number): void {
+    const reading = readAnswer(device, result, true);
+    if (!reading) return;
+    if (reading.state && deps.states) deps.states.fromAnswer(reading.record, reading.state, mark);
+    if (iconCallback && reading.icon) iconCallback(device, reading.icon);
+  }
+
+  function cmdCallback(device: DeviceRecord, result: unknown): void {
+    answer(device, result, passMark);
   }
 
   function execute(devices: readonly DeviceRecord[]): void {
     log('[powerMonitor#execute]');
     const requestId = makeId();
     passId = requestId;
+    if (deps.states) {
+      deps.states.passStarted();
+      passMark = deps.states.mark();
+    }
     for (const device of devices) {
       switch (device.type) {
         case 'group':
@@ -252,11 +293,15 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     },
     execute,
     cmdCallback,
+    read: (device, result) => readAnswer(device, result, false),
     askTv(device) {
       if (device.type !== 'tv') return;
       log('[powerMonitor#askTv]', 'ip=' + device.ip + ', name=' + device.name);
-      const requestId = iconCallback && passId ? passId : makeId();
-      tvDriver.sendCommand('get-power', device, cmdCallback, requestId);
+      const inPass = iconCallback !== null && passId !== null;
+      const requestId = inPass && passId ? passId : makeId();
+      // Outside a pass it is a question of its own: a press since the last pass does not drop it.
+      const mark = inPass || !deps.states ? passMark : deps.states.mark();
+      tvDriver.sendCommand('get-power', device, (d, result) => answer(d, result, mark), requestId);
     },
     get isRunning() {
       return iconCallback !== null;

@@ -1,6 +1,7 @@
 /**
- * The two small stored values beside the settings record: the app version that last ran and
- * the EULA acceptance. With native services they are encrypted native items like the record.
+ * The small stored values beside the settings record: the app version that last ran, the EULA
+ * acceptance and the state refresh period (seconds; not a field of the record, so the record's
+ * layout stays as it is). With native services they are encrypted native items like the record.
  * A plain browser has no such store, so they go to the web view's local storage under keys of
  * their own, as JSON text like the native values: the EULA is still asked for on the first
  * start and after every update there. The old layouts' local keys ("appVersion",
@@ -10,19 +11,20 @@ import type { Platform } from '../platform/Platform';
 import type { Log } from '../platform/log';
 import type { NativeStorageModule } from './nativeStorage';
 
-export type AppValueKey = 'appVersion' | 'isEulaAgreed';
+export type AppValueKey = 'appVersion' | 'isEulaAgreed' | 'stateRefresh';
 
-/** Local-storage keys of the two values in a browser without native services. */
+/** Local-storage keys of the values in a browser without native services. */
 export const LOCAL_APP_VALUE_KEYS: Readonly<Record<AppValueKey, string>> = {
   appVersion: 'deckhand.appVersion',
   isEulaAgreed: 'deckhand.isEulaAgreed',
+  stateRefresh: 'deckhand.stateRefresh',
 };
 
 export interface AppValues {
   /** The decoded value, or undefined when there is none or it cannot be read. */
   load(key: AppValueKey): Promise<unknown>;
   /** True on success; a failure is only logged. */
-  save(key: AppValueKey, value: string): Promise<boolean>;
+  save(key: AppValueKey, value: string | number): Promise<boolean>;
 }
 
 export function createAppValues(deps: {

@@ -5,7 +5,9 @@
  */
 import { inject, type InjectionKey } from 'vue';
 import type { RemoteCtrl } from '../control/RemoteCtrl';
+import type { DeviceStateBoard } from '../control/deviceStates';
 import type { PowerMonitor } from '../control/powerMonitor';
+import type { StateRefresh } from '../control/stateRefresh';
 import type { AppValues } from '../core/appValues';
 import type { EulaTable } from '../core/eulaDocuments';
 import type { ScreenModule } from '../core/screenInfo';
@@ -33,9 +35,20 @@ export interface CoreServices {
   remoteCtrl: RemoteCtrl;
   /** The power pass that the side menu runs while it is open. */
   powerMonitor: PowerMonitor;
+  /** What was last learnt of each device's power and reachability (reactive entries). */
+  deviceStates: DeviceStateBoard;
+  /** Keeps the remote screen's device state current while it shows. */
+  stateRefresh: StateRefresh;
+  /** The state refresh period in seconds (reactive); `loaded` once the stored value is read. */
+  stateRefreshSetting: StateRefreshSetting;
   /** What the Status dialog shows, filled by the VELT and the camera driver (reactive). */
   veltStatus: VeltStatus;
   ptzStatus: PtzStatus;
+}
+
+export interface StateRefreshSetting {
+  seconds: number;
+  loaded: boolean;
 }
 
 export const coreKey: InjectionKey<CoreServices> = Symbol('deckhand.core');

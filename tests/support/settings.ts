@@ -39,16 +39,19 @@ async function withStore<T>(
  * Stores a settings record over the one the data directory holds: a device list and more
  * settings, or a record's fields. Unless `agreed` is false it also stores this version as the
  * last one that ran and the EULA as accepted, so that the app opens on the remote screen.
+ * The remote screen's state refresh is off (0) unless `stateRefresh` gives a period (null:
+ * nothing stored, the app's default): a test's own commands are then all a simulator sees.
  */
 export async function seedSettings(
   dataDir: string,
   settings: SettingsRecord | readonly DeviceRecord[],
   extra: Partial<SettingsRecord> = {},
-  { agreed = true }: { agreed?: boolean } = {},
+  { agreed = true, stateRefresh = 0 }: { agreed?: boolean; stateRefresh?: number | null } = {},
 ): Promise<void> {
   const fields = isDeviceList(settings) ? { devices: [...settings] } : settings;
   await withStore(dataDir, async ({ settings: store, values }) => {
     await store.save({ ...(await store.load()), ...fields, ...extra });
+    if (stateRefresh !== null) await values.save('stateRefresh', stateRefresh);
     if (!agreed) return;
     await values.save('appVersion', '1.4.0');
     await values.save('isEulaAgreed', 'true');
@@ -65,4 +68,9 @@ export function readSettings(dataDir: string): Promise<SettingsRecord> {
     dataDir,
     ({ nativeStorage }) => nativeStorage.LoadNativeStorage('settings') as Promise<SettingsRecord>,
   );
+}
+
+/** The stored state refresh period (seconds), as stored; undefined when there is none. */
+export function readStateRefresh(dataDir: string): Promise<unknown> {
+  return withStore(dataDir, ({ values }) => values.load('stateRefresh'));
 }

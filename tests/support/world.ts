@@ -69,6 +69,8 @@ export interface WorldHostOptions {
   devices?: DeviceRecord[];
   settings?: Partial<SettingsRecord>;
   portMap?: Record<string, number>;
+  /** The remote screen's state refresh period in seconds; off (0) unless given. */
+  stateRefresh?: number;
   /** Certificates pinned to a device address, as the CLI's trust command installs them. */
   trust?: Array<{ pem: string; ip: string }>;
   wolAddress?: string;
@@ -98,7 +100,8 @@ export async function startWorldHost(options: WorldHostOptions = {}): Promise<Wo
   process.env.DECKHAND_LOOPBACK_ONLY = '1';
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'deckhand-e2e-')));
-  if (options.devices) await seedSettings(dataDir, options.devices, options.settings);
+  if (options.devices)
+    await seedSettings(dataDir, options.devices, options.settings, { stateRefresh: options.stateRefresh });
   for (const { pem, ip } of options.trust ?? []) {
     const installed = await installCertificate(dataDir, pem, { ip });
     if (!installed.ok) throw new Error(installed.error.message);
@@ -163,7 +166,7 @@ export interface World {
    * Seeds the settings record, starts the host and opens the app, which starts on "/remote":
    * the settings' `defaultDevice`, else the first device.
    */
-  open(page: Page, settings: SettingsRecord): Promise<void>;
+  open(page: Page, settings: SettingsRecord, options?: Pick<WorldHostOptions, 'stateRefresh'>): Promise<void>;
   /** Stops the host and starts it again on the same data directory; reopens the page. */
   restart(page: Page): Promise<void>;
   /** The settings record as stored, read the way the app reads it. */
@@ -262,9 +265,10 @@ async function useWorld(preset: WorldPreset, context: BrowserContext, use: (worl
     },
     device: (name, type, ip = '', shape = {}) => makeDevice(name, type, ip, carried, shape),
     group: (name, members) => makeDevice(name, 'group', '', { members }),
-    async open(page, settings) {
+    async open(page, settings, options = {}) {
       const { devices = [], ...rest } = settings;
       host = await startWorldHost({
+        ...options,
         dataDir,
         devices,
         settings: { ...preset.settings, ...rest },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingsRecord } from '../../core/records';
-import { closeSettings, validateTime } from './settingsRules';
+import { closeSettings, stateRefreshToStore, validateTime } from './settingsRules';
 
 describe('the settings time limit', () => {
   it.each([
@@ -45,5 +45,20 @@ describe('closing the settings dialog', () => {
     );
     expect([settings.holdDuration, settings.ignoreRepeat]).toEqual([9999, 0]);
     expect(messages).toEqual({ holdDuration: '', ignoreRepeat: '' });
+  });
+});
+
+describe('the state refresh period as stored on closing', () => {
+  it.each([
+    ['30', 30],
+    [' 5 ', 5],
+    ['2.7', 2],
+    ['9999', 9999],
+    ['10000', 0],
+    ['', 0],
+    ['abc', 0],
+    ['-3', 0],
+  ])('%j is stored as %j', (value, stored) => {
+    expect(stateRefreshToStore(value)).toBe(stored);
   });
 });

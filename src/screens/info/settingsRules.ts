@@ -35,3 +35,13 @@ export function closeSettings(
     ignoreRepeat: validateTime(settings.ignoreRepeat),
   };
 }
+
+/**
+ * The state refresh period the dialog stores when it closes, in whole seconds: over the limit
+ * it becomes 0 (off), as the two times do; text that is no number, or below 0, counts as 0.
+ */
+export function stateRefreshToStore(value: unknown): number {
+  if (validateTime(value) !== '') return 0;
+  const number = typeof value === 'number' ? value : Number(String(value ?? '').trim());
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+}

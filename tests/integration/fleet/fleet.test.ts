@@ -17,7 +17,7 @@ import { BACKUP_PREFIX } from '../../../src/core/settings';
 import { runCliCaught } from '../../support/cli';
 import { makeDevice } from '../../support/devices';
 import { closedPort } from '../../support/net';
-import { seedSettings } from '../../support/settings';
+import { readStateRefresh, seedSettings } from '../../support/settings';
 
 const TV = '127.0.18.1';
 const VELT = '127.0.18.2';
@@ -242,8 +242,44 @@ describe('export, import and restore', () => {
     expect((await cli(fresh, 'devices', '--json')).stdout).toHaveLength(7);
   });
 
+  it('carries the state refresh period; a file without one imports and leaves the stored one', async () => {
+    const from = join(root, 'period-from');
+    const to = join(root, 'period-to');
+    await seedSettings(from, fleetDevices(), {}, { stateRefresh: 7 });
+    await seedSettings(to, fleetDevices(), {}, { stateRefresh: 12 });
+    const file = join(root, 'period.json');
+    expect((await cli(from, 'export', '--file', file)).code).toBe(0);
+    const document = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(document.stateRefresh).toBe(7);
+
+    const imported = await cli(to, 'import', file);
+    expect(imported.code).toBe(0);
+    expect(imported.stdout).toContain('state refresh: 7 s');
+    expect(await readStateRefresh(to)).toBe(7);
+
+    // A file written before the period was carried.
+    delete document.stateRefresh;
+    await fs.writeFile(file, JSON.stringify(document));
+    await seedSettings(to, [], {}, { stateRefresh: 12 });
+    const older = await cli(to, 'import', file);
+    expect(older.code).toBe(0);
+    expect(older.stdout.join('\n')).not.toContain('state refresh');
+    expect(await readStateRefresh(to)).toBe(12);
+
+    // Nothing stored: the export says what the app uses, the default.
+    const fresh = join(root, 'period-fresh');
+    await seedSettings(fresh, fleetDevices(), {}, { stateRefresh: null });
+    const plain = JSON.parse((await cli(fresh, 'export')).stdout.join('\n')) as Record<string, unknown>;
+    expect(plain.stateRefresh).toBe(30);
+  });
+
   it.each([
     ['not JSON', '{"format": "deckhand-device-list",', 'the file is not JSON'],
+    [
+      'a state refresh period that is no whole number of seconds',
+      JSON.stringify({ format: 'deckhand-device-list', version: 1, stateRefresh: -1, devices: [] }),
+      'the field "stateRefresh" must be a whole number of seconds from 0 (off) to 9999',
+    ],
     [
       'another version',
       JSON.stringify({ format: 'deckhand-device-list', version: 2, devices: [] }),
