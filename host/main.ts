@@ -171,7 +171,7 @@ export async function main(args: string[]): Promise<number> {
     console.log(`  ${host.lan.fingerprint256 ?? '?'}\n`);
     if (host.lan.certificateRenewed) {
       console.log(
-        'The served addresses changed: Deckhand made a new certificate, and phones must pair again.\n',
+        'Deckhand made a new certificate for these addresses: phones paired before must pair again.\n',
       );
     }
   }

@@ -3,6 +3,7 @@
  * phone's session may not reach. The "phone" is a Node WebSocket client that trusts only the
  * host's own certificate (so the certificate's IP SAN is checked too).
  */
+import { X509Certificate } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -21,6 +22,7 @@ import {
 } from '../../../src/platform/bridge/protocol';
 import { startHost, type RunningHost } from '../../../host/server';
 import { MAX_PENDING_HANDSHAKES } from '../../../host/lan/lanServer';
+import { MAX_LAN_CONNECTIONS } from '../../../host/bridge/bridgeServer';
 import { runCliCaught } from '../../support/cli';
 import { until } from '../../support/until';
 
@@ -110,8 +112,8 @@ let b: World;
 let device: net.Server;
 const clients: Client[] = [];
 
-async function start(address: string[], windowMs?: number): Promise<World> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-lan-'));
+async function start(address: string[], windowMs?: number, given?: string): Promise<World> {
+  const dataDir = given ?? (await mkdtemp(path.join(tmpdir(), 'deckhand-lan-')));
   const log = createCapturingLog();
   const host = await startHost({
     port: 0,
@@ -546,6 +548,19 @@ describe('the LAN handshake', () => {
     }
   });
 
+  it('refuses bridge connections beyond the cap, those not yet paired included', async () => {
+    const waiting: Client[] = [];
+    for (let i = 0; i < MAX_LAN_CONNECTIONS; i++) waiting.push(await phone(a, LAN_A2));
+    await expect(phone(a, LAN_A2)).rejects.toThrow('HTTP 503');
+    for (const client of waiting) client.close();
+    await Promise.all(waiting.map((client) => client.closed()));
+    // The host counts a connection out once its socket closed: ask until it has.
+    let next: Client | null = null;
+    for (let i = 0; i < 50 && next === null; i++) next = await phone(a, LAN_A2).catch(() => null);
+    expect(next).not.toBeNull();
+    next?.close();
+  });
+
   it('cuts connections beyond the cap of unfinished TLS handshakes', async () => {
     const port = a.host.lan!.port;
     const stalled: net.Socket[] = [];
@@ -568,10 +583,69 @@ describe('the LAN handshake', () => {
     for (let i = 0; i < 20 && outcome === 'secure'; i++) outcome = await handshake();
     expect(outcome).not.toBe('secure');
     for (const socket of stalled) socket.destroy();
-    await until(() => true);
     let later = await handshake();
     for (let i = 0; i < 50 && later !== 'secure'; i++) later = await handshake();
     expect(later).toBe('secure');
+  });
+});
+
+describe('the certificate', () => {
+  it('is the one lan.info names; new addresses make a new one and drop the pairings made before', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-lan-renew-'));
+    let world = await start(['127.0.197.5'], undefined, dataDir);
+    try {
+      const page = await liveDesktop(world);
+      const info = (await page.request({ type: 'lan.info' })).value as Record<string, unknown>;
+      expect(info).toEqual({
+        enabled: true,
+        origins: [`https://127.0.197.5:${world.host.lan!.port}`],
+        fingerprint256: new X509Certificate(world.certificate).fingerprint256,
+        certificateRenewed: false,
+      });
+      const { client, credential } = await pairPhone(world);
+      client.close();
+      await world.host.close();
+
+      world = await start(['127.0.197.6'], undefined, dataDir);
+      const renewed = (await (await liveDesktop(world)).request({ type: 'lan.info' })).value;
+      expect(renewed).toMatchObject({ certificateRenewed: true });
+      expect((renewed as { fingerprint256: string }).fingerprint256).not.toBe(info.fingerprint256);
+      const refused = await firstMessage(world, { type: 'lan.auth', credential });
+      expect(refused.reply).toMatchObject({ ok: false, error: { code: 'NOT_PAIRED' } });
+    } finally {
+      await world.host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is not there on a host started without --lan, which pairs nobody', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'deckhand-lan-off-'));
+    const host = await startHost({
+      port: 0,
+      distDir,
+      dataDir,
+      loopbackOnly: true,
+      log: createCapturingLog(),
+    });
+    try {
+      const page = await Client.open(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+        origin: `http://127.0.0.1:${host.port}`,
+      });
+      clients.push(page);
+      expect(await page.request({ type: 'lan.info' })).toMatchObject({
+        ok: true,
+        value: { enabled: false, origins: [], fingerprint256: null, certificateRenewed: false },
+      });
+      expect(await page.request({ type: 'pairing.open' })).toMatchObject({
+        ok: false,
+        error: { code: 'LAN_OFF' },
+      });
+      expect(await page.request({ type: 'pairing.devices' })).toMatchObject({ ok: true, value: [] });
+      page.close();
+    } finally {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
