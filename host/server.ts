@@ -361,6 +361,11 @@ function serveFiles(
   });
 }
 
+/** The loopback guard, on when either the options or the environment say so: never off by an option. */
+function isLoopbackOnly(options: HostOptions): boolean {
+  return options.loopbackOnly === true || process.env.DECKHAND_LOOPBACK_ONLY === '1';
+}
+
 function listen(server: Server, host: string, port: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -383,7 +388,7 @@ async function prepareLan(
 ) {
   const addresses = [...(options.lan?.addresses ?? [])];
   if (addresses.length === 0) throw new Error('no address to serve phones on');
-  const loopbackOnly = options.loopbackOnly ?? process.env.DECKHAND_LOOPBACK_ONLY === '1';
+  const loopbackOnly = isLoopbackOnly(options);
   if (loopbackOnly && !addresses.every(isLoopbackDestination)) {
     throw new Error('only loopback addresses may be served while DECKHAND_LOOPBACK_ONLY=1');
   }
@@ -453,7 +458,7 @@ async function startLocked(
     serveFiles(lanServer, createStaticHandler(distDir, lanSite(lanHosts), log), log);
     return lanServer;
   });
-  const loopbackOnly = options.loopbackOnly ?? process.env.DECKHAND_LOOPBACK_ONLY === '1';
+  const loopbackOnly = isLoopbackOnly(options);
   const bridge = attachBridge({
     server,
     port: () => port,
