@@ -651,7 +651,7 @@ describe('the certificate', () => {
 
 describe('the credential', () => {
   it('is in no file of the data directory, no log line and no export', async () => {
-    const { client, credential, device: paired } = await pairPhone(a);
+    const { client, credential, code, device: paired } = await pairPhone(a);
     client.close();
     const files: string[] = [];
     async function walk(dir: string) {
@@ -672,6 +672,8 @@ describe('the credential', () => {
     };
     expect(store.devices.find((each) => each.id === paired.id)?.hash).toMatch(/^[0-9a-f]{64}$/);
     expect(a.log.lines.join('\n')).not.toContain(credential);
+    // Nor the one-time code it was paired with: only the desktop's page shows that.
+    expect(a.log.lines.join('\n')).not.toContain(code);
     const exported = await runCliCaught(['export', '--include-secrets'], {
       env: { DECKHAND_DATA_DIR: a.dataDir, DECKHAND_LOOPBACK_ONLY: '1' },
     });
