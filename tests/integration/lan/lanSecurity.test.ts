@@ -405,6 +405,16 @@ describe('a paired phone', () => {
       connected: boolean;
     }>;
     expect(listed.find((each) => each.id === paired.id)).toMatchObject({ connected: true });
+    expect(
+      await page.request({ type: 'pairing.rename', device: paired.id, name: ' Stage iPad ' }),
+    ).toMatchObject({
+      ok: true,
+    });
+    const renamed = (await page.request({ type: 'pairing.devices' })).value as Array<{
+      id: string;
+      name: string;
+    }>;
+    expect(renamed.find((each) => each.id === paired.id)?.name).toBe('Stage iPad');
     expect(await page.request({ type: 'pairing.revoke', device: paired.id })).toMatchObject({ ok: true });
     expect(await client.closed()).toBe(CLOSE_REVOKED);
     const again = await firstMessage(a, { type: 'lan.auth', credential });
