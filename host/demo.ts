@@ -221,6 +221,9 @@ function cliLines(dataDir: string, overrides: Readonly<Record<string, string>>):
   return [...exports, 'npm run -s cli -- power --all'];
 }
 
+/** The demo's stand-in for this machine's LAN address: loopback, like everything the demo serves. */
+export const DEMO_LAN_ADDRESS = '127.0.0.2';
+
 const USAGE = `Usage: npm run demo -- [options]
 
 Starts a simulated fleet on loopback addresses and Deckhand in front of it.
@@ -230,9 +233,29 @@ Options:
   --data-dir DIR   the demo's data directory (default .data/demo); a new or empty one, or one
                    that the demo made before
   --network A.B.C  the loopback network of the fleet (default 127.0.0: hosts .21 to .27)
+  --lan            also serve phones and tablets, as \`npm start -- --lan\` does, on a loopback
+                   address standing in for this machine's LAN address; pair another browser
+                   (or a browser profile) on this machine as the phone
+  --lan-address A  that address (default ${DEMO_LAN_ADDRESS}; loopback only)
+  --lan-port N     the LAN port (default 8788; 0 takes any free port)
   --open           open the address in the default browser
   --help           show this text
 `;
+
+/** The host's arguments for the demo's command line. */
+export function demoHostArguments(
+  dataDir: string,
+  values: { port?: string; open?: boolean; lan?: boolean; 'lan-address'?: string; 'lan-port'?: string },
+): string[] {
+  const hostArgs = ['--data-dir', dataDir];
+  if (values.port) hostArgs.push('--port', values.port);
+  if (values.lan) {
+    hostArgs.push('--lan', '--lan-address', values['lan-address'] ?? DEMO_LAN_ADDRESS);
+    if (values['lan-port']) hostArgs.push('--lan-port', values['lan-port']);
+  }
+  if (values.open) hostArgs.push('--open');
+  return hostArgs;
+}
 
 async function demo(args: string[]): Promise<number> {
   let values;
@@ -245,6 +268,9 @@ async function demo(args: string[]): Promise<number> {
         port: { type: 'string' },
         network: { type: 'string' },
         open: { type: 'boolean' },
+        lan: { type: 'boolean' },
+        'lan-address': { type: 'string' },
+        'lan-port': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -297,10 +323,15 @@ async function demo(args: string[]): Promise<number> {
     console.log('The command-line tool reaches this fleet from another terminal in this folder after:');
     for (const line of cliLines(dataDir, overrides)) console.log(`  ${line}`);
     console.log('');
-    const hostArgs = ['--data-dir', dataDir];
-    if (values.port) hostArgs.push('--port', values.port);
-    if (values.open) hostArgs.push('--open');
-    return await runHost(hostArgs);
+    if (values.lan) {
+      console.log('Pairing a phone, on this one machine:');
+      console.log('  1. In the app, open Settings, "Phones and tablets", "Pair a phone".');
+      console.log('  2. Open the phone address it shows (code included) in another browser or profile.');
+      console.log('  3. The browser warns about the certificate: compare its SHA-256 fingerprint with');
+      console.log('     the one printed below, and go on only when they are the same.');
+      console.log('');
+    }
+    return await runHost(demoHostArguments(dataDir, values));
   } finally {
     await fleet.close();
     console.log('Simulated fleet stopped.');

@@ -6,10 +6,13 @@ import { DataDirLockedError, DEFAULT_PORT, startHost, type HostOptions, type Run
 import { ensureBuilt } from './build';
 import { errorMessage } from '../src/platform/errors';
 import { destinationPort, listenPort } from '../src/platform/port';
+import { networkInterfaces } from 'node:os';
+import { chooseLanAddresses, DEFAULT_LAN_PORT } from './lan/addresses';
 
 const USAGE = `Usage: npm start -- [options]
 
-Serves Deckhand on 127.0.0.1 and prints the address to open in a browser.
+Serves Deckhand on 127.0.0.1 and prints the address to open in a browser; with
+--lan, also phones and tablets on the LAN, over HTTPS, once paired.
 
 Options:
   --port N            port to listen on (default ${DEFAULT_PORT}; 0 takes any free port)
@@ -18,6 +21,12 @@ Options:
   --wol-address A     send Wake-on-LAN packets to A instead of the device's address
                       (default: $DECKHAND_WOL_ADDRESS)
   --wol-port N        send Wake-on-LAN packets to port N (default: $DECKHAND_WOL_PORT, else 9)
+  --lan               also serve phones and tablets on the LAN, over HTTPS only
+                      (pair them in Settings, "Phones and tablets"); off by default
+  --lan-address A     serve them on address A (repeatable; default: this machine's
+                      private-range IPv4 addresses, no VPN or container bridges;
+                      with DECKHAND_LOOPBACK_ONLY=1 a loopback address is required)
+  --lan-port N        the LAN port (default ${DEFAULT_LAN_PORT}; 0 takes any free port)
   --open              open the address in the default browser (through a launch
                       file in the data directory, so that the token is on no
                       command line)
@@ -29,7 +38,18 @@ export type ParsedArguments =
   | { kind: 'help' }
   | { kind: 'error'; message: string };
 
-export function parseHostArguments(args: string[]): ParsedArguments {
+export interface ArgumentEnvironment {
+  loopbackOnly: boolean;
+  interfaces: ReturnType<typeof networkInterfaces>;
+}
+
+export function parseHostArguments(
+  args: string[],
+  environment: ArgumentEnvironment = {
+    loopbackOnly: process.env.DECKHAND_LOOPBACK_ONLY === '1',
+    interfaces: networkInterfaces(),
+  },
+): ParsedArguments {
   let values;
   try {
     ({ values } = parseArgs({
@@ -41,6 +61,9 @@ export function parseHostArguments(args: string[]): ParsedArguments {
         'data-dir': { type: 'string' },
         'wol-address': { type: 'string' },
         'wol-port': { type: 'string' },
+        lan: { type: 'boolean' },
+        'lan-address': { type: 'string', multiple: true },
+        'lan-port': { type: 'string' },
         open: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -59,6 +82,20 @@ export function parseHostArguments(args: string[]): ParsedArguments {
     const port = destinationPort(values['wol-port']);
     if (port === null) return { kind: 'error', message: '--wol-port must be a port number' };
     options.wolPort = port;
+  }
+  const named = values['lan-address'] ?? [];
+  if (!values.lan && (named.length > 0 || values['lan-port'] !== undefined)) {
+    return { kind: 'error', message: '--lan-address and --lan-port go with --lan' };
+  }
+  if (values.lan) {
+    const chosen = chooseLanAddresses(named, environment);
+    if (!chosen.ok) return { kind: 'error', message: chosen.message };
+    options.lan = { addresses: chosen.addresses };
+    if (values['lan-port'] !== undefined) {
+      const port = listenPort(values['lan-port']);
+      if (port === null) return { kind: 'error', message: '--lan-port must be a port number' };
+      options.lan.port = port;
+    }
   }
   if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
   if (values['wol-address'] !== undefined) options.wolAddress = values['wol-address'];
@@ -119,12 +156,25 @@ export async function main(args: string[]): Promise<number> {
       error instanceof DataDirLockedError
         ? error.message
         : code === 'EADDRINUSE'
-          ? 'the port is in use (try --port 0)'
-          : String(error);
+          ? 'a port is in use (try --port 0 or --lan-port 0)'
+          : code === 'EADDRNOTAVAIL'
+            ? 'a --lan-address is not an address of this machine'
+            : String(error);
     console.error(`Deckhand could not start: ${reason}`);
     return 1;
   }
   console.log(`Deckhand is running. Open this address in your browser:\n\n  ${host.url}\n`);
+  if (host.lan) {
+    console.log('Phones and tablets on the LAN: pair them in Settings, "Phones and tablets". Served at:\n');
+    for (const origin of host.lan.origins) console.log(`  ${origin}/`);
+    console.log(`\nCertificate SHA-256 fingerprint (compare it with the one the phone's browser shows):\n`);
+    console.log(`  ${host.lan.fingerprint256 ?? '?'}\n`);
+    if (host.lan.certificateRenewed) {
+      console.log(
+        'Deckhand made a new certificate for these addresses: phones paired before must pair again.\n',
+      );
+    }
+  }
   console.log(`Data directory: ${host.dataDir}`);
   console.log('Press Ctrl+C to stop.');
   if (parsed.open) await openInBrowser(host);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Platform } from '../src/platform/Platform';
@@ -13,6 +13,13 @@ import { removeStaleTempFiles } from './platform/atomicFile';
 import { isProcessAlive, takeDataDirLock, type DataDirLock, type LockHolder } from './platform/dataDirLock';
 import { errorMessage } from '../src/platform/errors';
 import { ROOT_DIR, statFile } from './build';
+import type { LanInfo } from '../src/platform/Platform';
+import { DEFAULT_LAN_PORT } from './lan/addresses';
+import { ensureLanCertificate } from './lan/certificate';
+import { createLanDestinationGuard } from './lan/lanDestinations';
+import { createLanServer } from './lan/lanServer';
+import { createPairing } from './lan/pairing';
+import { isLoopbackDestination } from './platform/guard';
 import { BUILD_RECORD_FILE, readBuildRecord } from '../scripts/buildRecord';
 
 /** Where the project lives; the demo keeps its data beside it. */
@@ -37,6 +44,13 @@ export interface HostOptions {
   wolPort?: number;
   /** Refuse every destination outside 127.0.0.0/8. Default: DECKHAND_LOOPBACK_ONLY. */
   loopbackOnly?: boolean;
+  /**
+   * Also serve phones and tablets: the app and the bridge over HTTPS on these addresses (which
+   * the caller chose and checked, see chooseLanAddresses), on `port` (default 8788; 0 any).
+   */
+  lan?: { addresses: readonly string[]; port?: number };
+  /** How long a pairing window stays open; five minutes unless a test says otherwise. */
+  pairingWindowMs?: number;
   /** A ready platform to serve instead of the Node platform (the host does not close it). */
   platform?: Platform;
   log?: Log;
@@ -48,6 +62,8 @@ export interface RunningHost {
   port: number;
   token: string;
   dataDir: string;
+  /** What the host serves phones on, when started with `lan`. */
+  lan?: LanInfo & { port: number; addresses: readonly string[] };
   /** Drops every bridge WebSocket at once, as a broken connection would; pages reconnect. */
   dropConnections(): void;
   /**
@@ -81,8 +97,30 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-function securityHeaders(port: number): Record<string, string> {
-  const self = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(' ');
+/** Who a static handler serves: which Host values are its own, and where its page may connect. */
+interface Site {
+  isOwnHost(host: string | undefined): boolean;
+  /** The WebSocket origins of the bridge, for the page's connect-src. */
+  bridgeOrigins(): string[];
+}
+
+function loopbackSite(port: () => number): Site {
+  return {
+    isOwnHost: (host) => isOwnHost(host, port()),
+    bridgeOrigins: () => [`ws://127.0.0.1:${port()}`, `ws://localhost:${port()}`],
+  };
+}
+
+/** The LAN port: only the served addresses with the LAN port, exactly as a browser sends them. */
+function lanSite(hosts: () => readonly string[]): Site {
+  return {
+    isOwnHost: (host) => host !== undefined && hosts().includes(host.toLowerCase()),
+    bridgeOrigins: () => hosts().map((host) => `wss://${host}`),
+  };
+}
+
+function securityHeaders(site: Site): Record<string, string> {
+  const self = site.bridgeOrigins().join(' ');
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
@@ -167,7 +205,7 @@ function createHashedFiles(distDir: string) {
   };
 }
 
-function createStaticHandler(distDir: string, port: () => number, log: Log) {
+function createStaticHandler(distDir: string, site: Site, log: Log) {
   const indexFile = path.join(distDir, 'index.html');
   const hashed = createHashedFiles(distDir);
 
@@ -197,7 +235,7 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
   ): void {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     response.writeHead(status, {
-      ...securityHeaders(port()),
+      ...securityHeaders(site),
       ...headers,
       'Content-Length': String(bytes.length),
     });
@@ -207,7 +245,7 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
   const plain = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
 
   return async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!isOwnHost(request.headers.host, port())) {
+    if (!site.isOwnHost(request.headers.host)) {
       // A page reached through some other name (DNS rebinding) gets nothing from us.
       log('[host#serve]', `refused a request for Host ${JSON.stringify(request.headers.host ?? null)}`);
       return reply(request, response, 403, plain, 'Forbidden\n');
@@ -233,7 +271,7 @@ function createStaticHandler(distDir: string, port: () => number, log: Log) {
         ? { 'Cache-Control': 'public, max-age=31536000, immutable' }
         : { 'Cache-Control': 'no-cache', ETag: etag, 'Last-Modified': stats.mtime.toUTCString() };
       if (!immutable && isUnchanged(request, etag, stats.mtime)) {
-        response.writeHead(304, { ...securityHeaders(port()), ...cache });
+        response.writeHead(304, { ...securityHeaders(site), ...cache });
         return void response.end();
       }
       let body: Buffer;
@@ -294,7 +332,7 @@ export class DataDirLockedError extends Error {
 
 /** The folders the Node platform writes with temp files: the data directory and its sub-folders. */
 function tempFolders(dataDir: string): string[] {
-  return ['.', 'storage', path.join('certs', 'ca'), path.join('certs', 'pinned')].map((folder) =>
+  return ['.', 'storage', 'lan', path.join('certs', 'ca'), path.join('certs', 'pinned')].map((folder) =>
     path.join(dataDir, folder),
   );
 }
@@ -307,6 +345,58 @@ async function removeLeftovers(dataDir: string, log: Log): Promise<void> {
   const removed = await removeStaleTempFiles(tempFolders(dataDir), isProcessAlive);
   if (removed > 0) log('[host#start]', `removed ${removed} left-over temp file(s) from ${dataDir}.`);
   await removeLaunchFile(dataDir);
+}
+
+function serveFiles(
+  server: Server,
+  handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  log: Log,
+): void {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch((error: unknown) => {
+      log('[host#serve]', 'failed:', errorMessage(error));
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+}
+
+/** The loopback guard, on when either the options or the environment say so: never off by an option. */
+function isLoopbackOnly(options: HostOptions): boolean {
+  return options.loopbackOnly === true || process.env.DECKHAND_LOOPBACK_ONLY === '1';
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * The LAN side's certificate. A new one (other addresses, or the old one near its end) means
+ * phones see a certificate they never compared: the pairings made under the old one are dropped.
+ */
+async function prepareLan(
+  options: HostOptions,
+  dataDir: string,
+  log: Log,
+  pairing: Awaited<ReturnType<typeof createPairing>>,
+) {
+  const addresses = [...(options.lan?.addresses ?? [])];
+  if (addresses.length === 0) throw new Error('no address to serve phones on');
+  const loopbackOnly = isLoopbackOnly(options);
+  if (loopbackOnly && !addresses.every(isLoopbackDestination)) {
+    throw new Error('only loopback addresses may be served while DECKHAND_LOOPBACK_ONLY=1');
+  }
+  const certificate = await ensureLanCertificate(dataDir, addresses, {
+    onReplace: (reason) => log('[host#lan]', `a new certificate is made: ${reason}`),
+  });
+  if (certificate.renewed) await pairing.forgetAll();
+  return { addresses, certificate };
 }
 
 /**
@@ -340,33 +430,85 @@ async function startLocked(
   const trust = await trustRequests(base, dataDir, log);
 
   let port = 0;
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const server = createServer();
-  const handle = createStaticHandler(options.distDir ?? DEFAULT_DIST_DIR, () => port, log);
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => {
-      log('[host#serve]', 'failed:', errorMessage(error));
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
+  serveFiles(
+    server,
+    createStaticHandler(
+      distDir,
+      loopbackSite(() => port),
+      log,
+    ),
+    log,
+  );
   server.on('clientError', (_error, socket) => socket.destroy());
-  const bridge = attachBridge({ server, port: () => port, token, platform, log, trust });
+
+  const pairing = await createPairing({ dataDir, log, windowMs: options.pairingWindowMs });
+  const lan = options.lan ? await prepareLan(options, dataDir, log, pairing) : null;
+  let lanPort = 0;
+  const lanHosts = () => (lan ? lan.addresses.map((address) => `${address}:${lanPort}`) : []);
+  const lanInfo = (): LanInfo => ({
+    enabled: lan !== null,
+    origins: lanHosts().map((host) => `https://${host}`),
+    fingerprint256: lan?.certificate.fingerprint256 ?? null,
+    certificateRenewed: lan?.certificate.renewed ?? false,
+  });
+  const lanServers = (lan?.addresses ?? []).map(() => {
+    const lanServer = createLanServer(lan!.certificate);
+    serveFiles(lanServer, createStaticHandler(distDir, lanSite(lanHosts), log), log);
+    return lanServer;
+  });
+  const loopbackOnly = isLoopbackOnly(options);
+  const bridge = attachBridge({
+    server,
+    port: () => port,
+    token,
+    platform,
+    log,
+    trust,
+    pairing,
+    ...(lan
+      ? {
+          lan: {
+            servers: lanServers,
+            hosts: lanHosts,
+            info: lanInfo,
+            refuseDestination: createLanDestinationGuard({
+              loopbackOnly,
+              ownPorts: () => [port, lanPort],
+              servedAddresses: () => lan.addresses,
+            }),
+          },
+        }
+      : {}),
+  });
+  const stopServers = async () => {
+    await Promise.all(
+      [server, ...lanServers].map(
+        (each) =>
+          new Promise<void>((resolve) => {
+            each.close(() => resolve());
+            each.closeAllConnections();
+          }),
+      ),
+    );
+  };
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: HOST_ADDRESS, port: options.port ?? DEFAULT_PORT }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(server, HOST_ADDRESS, options.port ?? DEFAULT_PORT);
+    port = (server.address() as AddressInfo).port;
+    for (const [index, lanServer] of lanServers.entries()) {
+      // Every address on the same port: the first one takes a free port when asked to.
+      const wanted = index === 0 ? (options.lan?.port ?? DEFAULT_LAN_PORT) : lanPort;
+      await listen(lanServer, lan!.addresses[index]!, wanted);
+      if (index === 0) lanPort = (lanServer.address() as AddressInfo).port;
+    }
   } catch (error) {
     await bridge.close();
+    await stopServers();
     await owned?.close();
     throw error;
   }
-
-  port = (server.address() as AddressInfo).port;
   // A second host shows this address (without the token) to say where Deckhand already runs.
   await lock.setAddress(`http://${HOST_ADDRESS}:${port}/`).catch((error: unknown) => {
     log('[host#lock]', 'the address could not be recorded:', errorMessage(error));
@@ -380,6 +522,7 @@ async function startLocked(
     port,
     token,
     dataDir,
+    ...(lan ? { lan: { ...lanInfo(), port: lanPort, addresses: lan.addresses } } : {}),
     dropConnections: () => bridge.dropConnections(),
     writeLaunchFile() {
       launchFile = writeLaunchFile(dataDir, url);
@@ -393,10 +536,7 @@ async function startLocked(
           await removeLaunchFile(dataDir);
         }
         await bridge.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await stopServers();
         await owned?.close();
         // Last: until the platform is closed its writes may still be landing.
         await lock.release();

@@ -102,11 +102,14 @@ describe('the licence information page of the real build', () => {
     expect(devOnly.filter((name) => listed.has(name))).toEqual([]);
   });
 
-  it('gives the host its own section with the WebSocket server it runs', async () => {
+  it('gives the host its own section with the WebSocket server and the certificate maker it runs', async () => {
     const packages = await lockfile();
-    expect(headingsOf(html, 'Components of the desktop host')).toEqual([
-      `ws ${packages['node_modules/ws']!.version}`,
-    ]);
+    const host = headingsOf(html, 'Components of the desktop host');
+    expect(host).toContain(`ws ${packages['node_modules/ws']!.version}`);
+    // The host makes its own certificate for phones: the package and what it is made of.
+    expect(host).toContain(`selfsigned ${packages['node_modules/selfsigned']!.version}`);
+    expect(host).toContain(`pkijs ${packages['node_modules/pkijs']!.version}`);
+    expect(host).not.toContain(`vue ${packages['node_modules/vue']!.version}`);
   });
 
   it('carries each licence text, and the Ionic Vue packages the text of their repository', async () => {

@@ -56,3 +56,33 @@ export function checkHandshake(request: IncomingMessage, port: number, token: st
   if (!tokensMatch(given[0] ?? '', token)) return { ok: false, reason: 'wrong token' };
   return { ok: true };
 }
+
+/**
+ * The LAN port's upgrade: Host names one of the served addresses with the LAN port, exactly,
+ * and Origin is that same address over HTTPS. No token: the launch token is for this
+ * machine's browser only, so a LAN request that carries one is refused outright. Who the
+ * phone is, its first message says (see the bridge server).
+ */
+export function checkLanHandshake(
+  request: IncomingMessage,
+  servedHosts: readonly string[],
+): HandshakeVerdict {
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'https://127.0.0.1');
+  } catch {
+    return { ok: false, reason: 'unreadable request path' };
+  }
+  if (url.pathname !== BRIDGE_PATH) return { ok: false, reason: `no WebSocket at ${url.pathname}` };
+  const host = request.headers.host;
+  if (host === undefined || !servedHosts.includes(host.toLowerCase())) {
+    return { ok: false, reason: `Host ${JSON.stringify(host ?? null)} is not served` };
+  }
+  const origin = request.headers.origin;
+  if (origin === undefined) return { ok: false, reason: 'no Origin' };
+  if (origin !== `https://${host.toLowerCase()}`) {
+    return { ok: false, reason: `Origin ${JSON.stringify(origin)} is not ours` };
+  }
+  if (url.searchParams.has(TOKEN_PARAMETER)) return { ok: false, reason: 'a launch token on the LAN port' };
+  return { ok: true };
+}

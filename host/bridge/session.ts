@@ -1,6 +1,16 @@
 import { setMaxListeners } from 'node:events';
 import { fromBase64, toBase64 } from '../../src/platform/aesGcm';
-import { fail, ok, type Platform, type Result, type TcpSocket } from '../../src/platform/Platform';
+import {
+  fail,
+  ok,
+  type LanInfo,
+  type PairedDevice,
+  type PairingEvent,
+  type PairingWindow,
+  type Platform,
+  type Result,
+  type TcpSocket,
+} from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
 import {
   MAX_PENDING_REQUESTS,
@@ -13,6 +23,7 @@ import {
 import { errorMessage } from '../../src/platform/errors';
 import { localeName } from '../platform/locale';
 import type { TrustRequests } from './trustRequests';
+import type { LanDestinationGuard } from '../lan/lanDestinations';
 
 /**
  * One page's side of the bridge: reads its requests, runs them on the host's platform and
@@ -31,6 +42,8 @@ export interface BridgeSession {
    * elsewhere (a paired phone) is not let near the trust store.
    */
   readonly mayManageTrust: boolean;
+  /** Told how the pairing window it opened ended. */
+  tell(event: PairingEvent): void;
   /** Ends all of this session's work (sockets, pending HTTP requests) and stops sending; idempotent. */
   end(): Promise<void>;
 }
@@ -52,8 +65,22 @@ export interface BridgeSessionOptions {
   log: Log;
   /** The host's trust requests, where its platform can carry them out. */
   trust?: TrustRequests;
-  /** See BridgeSession.mayManageTrust. */
+  /** See BridgeSession.mayManageTrust; the same page may pair and revoke phones. */
   mayManageTrust: boolean;
+  /** The desktop's pairing requests, where the host keeps paired devices. */
+  pairing?: DesktopPairingRequests;
+  /** A phone's session: where it may not send (its sockets and HTTP requests). */
+  refuseDestination?: LanDestinationGuard;
+}
+
+/** What the desktop's page may ask about phones and tablets (see the bridge server). */
+export interface DesktopPairingRequests {
+  info(): LanInfo;
+  open(session: BridgeSession): Result<PairingWindow>;
+  close(session: BridgeSession): void;
+  devices(): PairedDevice[];
+  rename(device: string, name: string): Promise<Result>;
+  revoke(device: string): Promise<Result>;
 }
 
 export function createBridgeSession(options: BridgeSessionOptions): BridgeSession {
@@ -139,12 +166,44 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     return run(options.trust);
   }
 
+  function withPairing<T>(run: (pairing: DesktopPairingRequests) => T | Promise<T>): Promise<T | Result> {
+    if (!session.mayManageTrust) {
+      return Promise.resolve(
+        fail('only the computer running Deckhand may pair and revoke phones', 'PAIRING_NOT_ALLOWED'),
+      );
+    }
+    if (!options.pairing) return Promise.resolve(fail('this host serves no phones or tablets', 'LAN_OFF'));
+    return Promise.resolve(run(options.pairing));
+  }
+
+  /** Refused for a phone's session where it would reach the host machine itself. */
+  function refusedDestination(host: string, port: unknown): Result | null {
+    const refused = options.refuseDestination?.(host, port);
+    if (!refused) return null;
+    log(tag, 'refused a destination:', refused.message);
+    return { ok: false, error: refused };
+  }
+
+  function refusedUrl(url: string): Result | null {
+    if (!options.refuseDestination) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return fail('not a valid URL', 'EINVAL');
+    }
+    const port = parsed.port !== '' ? parsed.port : parsed.protocol === 'https:' ? 443 : 80;
+    return refusedDestination(parsed.hostname, port);
+  }
+
   async function run(request: BridgeRequest): Promise<Result<unknown>> {
     switch (request.type) {
       case 'session.takeover':
         options.takeover(session);
         return ok();
       case 'tcp.open': {
+        const refused = refusedDestination(request.host, request.port);
+        if (refused) return refused;
         const made = openSocket(request.socket);
         if (!made.ok) return made;
         const connection = made.value;
@@ -180,8 +239,11 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
         releaseIfClosed(connection);
         return result;
       }
-      case 'http.request':
+      case 'http.request': {
+        const refused = refusedUrl(request.request.url);
+        if (refused) return refused;
         return platform.http.request(request.request, { signal: ending.signal });
+      }
       case 'wol.wake':
         return platform.wol.wake(request.mac, request.address);
       case 'nativeStorage.getItem':
@@ -211,13 +273,29 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
         return withTrust((trust) => trust.pins());
       case 'lan.pair':
       case 'lan.auth':
+        // A phone presents these as its first message, before any session exists; here they
+        // come from the desktop's page, or from a phone that already did.
+        return fail(
+          session.mayManageTrust
+            ? 'pairing codes and credentials are taken on the LAN port only'
+            : 'this session is already paired',
+          'PAIRING_NOT_ALLOWED',
+        );
       case 'lan.info':
+        return withPairing((pairing) => ok(pairing.info()));
       case 'pairing.open':
+        return withPairing((pairing) => pairing.open(session));
       case 'pairing.close':
+        return withPairing((pairing) => {
+          pairing.close(session);
+          return ok();
+        });
       case 'pairing.devices':
+        return withPairing((pairing) => ok(pairing.devices()));
       case 'pairing.rename':
+        return withPairing((pairing) => pairing.rename(request.device, request.name));
       case 'pairing.revoke':
-        return fail('this host serves no phones or tablets', 'LAN_OFF');
+        return withPairing((pairing) => pairing.revoke(request.device));
     }
   }
 
@@ -244,6 +322,9 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     id: options.id,
     active: false,
     mayManageTrust: options.mayManageTrust,
+    tell(event) {
+      emit({ type: 'event', event: 'pairing', ...event });
+    },
     receive(text) {
       if (ended) return;
       const parsed = parseRequest(text);

@@ -55,7 +55,8 @@
  * first message, within LAN_AUTH_TIMEOUT_MS, is `lan.auth` (a paired phone's credential) or
  * `lan.pair` (a one-time code from the desktop's pairing window, taken from the `#pair=` fragment
  * of the address the desktop showed); anything else, or nothing in time, closes the connection
- * with CLOSE_NOT_PAIRED. Only after that does the session get its `session` event. The LAN port
+ * with CLOSE_NOT_PAIRED. A refused `lan.auth` or `lan.pair` gets its error reply, then the same
+ * close: one try per connection. Only after that does the session get its `session` event. The LAN port
  * refuses the launch token; the loopback port refuses `lan.*`. `lan.info` and `pairing.*` are
  * served only to the desktop's own page (like trust), everything else to either.
  * `socket` is a page-chosen integer naming one page socket; the host makes its own socket on
@@ -79,8 +80,10 @@
  * may not manage trust), "NOT_A_STORED_TV", "UNSUPPORTED" (a host that cannot), "PAIRING_NOT_ALLOWED"
  * (a LAN session asking for `lan.info` or `pairing.*`, or the loopback one for `lan.pair`/`lan.auth`),
  * "LAN_OFF" (the host serves no LAN port), "NOT_PAIRED" (an unknown or revoked credential),
- * "CODE_REFUSED" (a wrong, used or expired pairing code), "PAIRING_LOCKED" (too many wrong codes:
- * the window closed), "NO_PAIRING_WINDOW"; and on the page
+ * "CODE_REFUSED" (a wrong, used or expired pairing code, or no window open), "PAIRING_LOCKED" (too
+ * many wrong codes: the window closed, until the desktop opens a new one), "NO_PAIRING_WINDOW",
+ * "LAN_DESTINATION_REFUSED" (a phone's socket or HTTP request to loopback, link-local or the host's
+ * own ports); and on the page
  * "BRIDGE_CLOSED" for requests that were pending or made while the WebSocket was down.
  *
  * Close codes: CLOSE_TAKEN_OVER when another page took over (the page must not reconnect on
