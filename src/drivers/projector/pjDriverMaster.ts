@@ -7,7 +7,7 @@
 import type { DeviceRecord } from '../../core/records';
 import type { TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
-import type { Log } from '../../platform/log';
+import { logFor, type Log } from '../../platform/log';
 import type {
   DoneCallback,
   NoskResultCallback,
@@ -83,6 +83,8 @@ function sameKey(a: ConnectionKey, b: ConnectionKey): boolean {
 
 export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   const { clock, log, veltDriver, noskDriver } = deps;
+  /** The queue's log; a line about one device goes through `logFor` with it. */
+  const baseLog = log;
 
   const singletonSocket: SingletonSocket = { socket: null, type: '', ip: '', port: 0, auth: '' };
   const commandList: CommandEntry[] = [];
@@ -122,7 +124,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     callbackResult?: ResultCallback | null,
     reqId?: string | null,
   ): Promise<CommandOutcome> {
-    log('[pjDriverMaster#addCommand]');
+    logFor(log, target)('[pjDriverMaster#addCommand]');
     const outcome = pendingOutcome(target, name, clock);
     commandList.push({
       driver,
@@ -208,10 +210,11 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   function runHead(): void {
     const head = commandList[0];
     if (!head) {
-      log('[pjDriverMaster#executeCommand]', 'isBusyFlag=false. command not found.');
+      baseLog('[pjDriverMaster#executeCommand]', 'isBusyFlag=false. command not found.');
       isBusyFlag = false;
       return;
     }
+    const log = logFor(baseLog, head.target);
     const run = ++runCounter;
     currentRun = run;
 
@@ -250,7 +253,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
 
     const held = singletonSocket.socket;
     if (held && held.state === 'opened' && !sameKey(singletonSocket, headKey)) {
-      startCloseWait(held);
+      startCloseWait(held, log);
       return;
     }
 
@@ -332,6 +335,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     socket: TcpSocket | null,
     isClosed: boolean,
   ): void {
+    const log = logFor(baseLog, entry.target);
     const abandoned = abandonedRuns.get(run);
     if (abandoned) {
       // A run dropped by a reset has now finished with its connections: nobody else closes them.
@@ -381,7 +385,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
    * the device to close it. The queue listens for that close itself: the last command's own
    * handlers may no longer pass a close on (a finished query, a superseded power request).
    */
-  function startCloseWait(held: TcpSocket): void {
+  function startCloseWait(held: TcpSocket, log: Log): void {
     log('[pjDriverMaster#executeCommand]', 'shutdownWrite. Start the wait for close callback.');
     currentRun = 0;
     closingSocket = held;
