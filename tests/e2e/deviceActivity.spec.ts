@@ -141,3 +141,31 @@ for (const [index, testCase] of cases.entries()) {
     await expect(editor.getByRole('button', { name: 'Test connection' })).toBeFocused();
   });
 }
+
+test('the Status dialog opens the shown camera its Activity and its connection test', async ({
+  page,
+  world,
+}) => {
+  const sim = await world.ptz('127.0.187.30');
+  const camera = world.device('Stage camera', 'ptz', sim.address);
+  await world.open(page, { devices: [camera] });
+  await page.getByRole('button', { name: 'Status' }).click();
+  const status = page.locator('ion-modal:not(.device-editor):not(.device-activity)');
+  await expect(status.getByText('Load error')).toHaveCount(0);
+  await expect(status.locator('ion-item ion-note[slot="start"]').first()).toBeVisible({ timeout: 12000 });
+
+  await status.getByRole('button', { name: 'Activity' }).click();
+  const dialog = page.locator('ion-modal.device-activity');
+  await expect(dialog.getByRole('heading', { name: 'Activity' })).toBeFocused();
+  // The status load's inquiries, filed under the camera.
+  await expect(
+    dialog.locator('.lines .text').filter({ hasText: '[ptzDriver] send command 127.0.187.30' }).first(),
+  ).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(status.getByRole('button', { name: 'Activity' })).toBeFocused();
+
+  await status.getByRole('button', { name: 'Test connection' }).click();
+  await expect(dialog.getByRole('status')).toHaveText('Test passed. answered: on');
+  await expect(dialog.locator('.step-text')).toHaveText(['connected', 'authenticated', 'answered: on']);
+});
