@@ -5,7 +5,7 @@
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRemoteCtrl, createRemoteView } from '../control/RemoteCtrl';
-import { createConnectionTest } from '../control/connectionTest';
+import type { ConnectionTest } from '../control/connectionTest';
 import { createDeviceActivity } from '../control/deviceActivity';
 import { createPowerMonitor } from '../control/powerMonitor';
 import { createAppValues } from '../core/appValues';
@@ -87,7 +87,16 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
         });
         remoteCtrl.onOutcome({ member: (outcome) => activity.noteOutcome(outcome) });
         devicesNow = () => store.settings.devices ?? [];
-        const connectionTest = createConnectionTest({ drivers, log });
+        // Loaded at the first test: no part of the first view.
+        let tester: Promise<ConnectionTest> | undefined;
+        const connectionTest: ConnectionTest = {
+          async run(device, onStep) {
+            tester ??= import('../control/connectionTest').then(({ createConnectionTest }) =>
+              createConnectionTest({ drivers, log }),
+            );
+            return (await tester).run(device, onStep);
+          },
+        };
         const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
         const powerMonitor = createPowerMonitor({ store, log, tvDriver, pjDriverMaster, ptzDriver });
         app.provide(coreKey, {
