@@ -86,6 +86,14 @@ test('Activity shows the device its own lines, newest first, with no secret, and
 
   await lookAtBothSizes(page, 'activity');
 
+  // Tab keeps to the dialog: the editor beneath is out of the keyboard's reach.
+  for (let press = 0; press < 4; press++) {
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('ion-modal')?.className ?? ''),
+    ).toContain('device-activity');
+  }
+
   // The keyboard alone: Escape leaves, and the focus goes back to the button that opened it.
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
