@@ -54,8 +54,12 @@ test('Activity shows the device its own lines, newest first, with no secret, and
   const side = world.device('Side', 'velt', sideSim.address, (d) => (d.velt.port = sideSim.port));
   await world.open(page, { devices: [hall, side] });
 
-  // The menu's power pass asks both projectors through the queue.
+  // A press on the remote: its outcome is filed with the device's lines.
   const queue = watchProjectorQueue(page);
+  await page.getByRole('button', { name: 'Power ON' }).click();
+  await expect.poll(() => hallSim.received).toContain('power "on"');
+  await queue.idle();
+  // The menu's power pass asks both projectors through the queue.
   await openMenu(page);
   await queue.idle();
   await openEditor(page, 'Hall');
@@ -73,6 +77,9 @@ test('Activity shows the device its own lines, newest first, with no secret, and
   const added = texts.findIndex((text) => text.startsWith('[pjDriverMaster#addCommand]'));
   const sent = texts.findIndex((text) => text.includes('send command. name=get-power'));
   expect(added).toBeGreaterThan(sent);
+  await expect(
+    lines.locator('.text').filter({ hasText: /^\[outcome\] power-on: sent \(\d+ ms\)$/ }),
+  ).toHaveCount(1);
   // Shown as text: a line is never taken for markup.
   expect(await lines.locator('.text *').count()).toBe(0);
 
