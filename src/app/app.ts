@@ -90,11 +90,11 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
         // Loaded at the first test: no part of the first view.
         let tester: Promise<ConnectionTest> | undefined;
         const connectionTest: ConnectionTest = {
-          async run(device, onStep) {
+          async run(device, onStep, onWaiting) {
             tester ??= import('../control/connectionTest').then(({ createConnectionTest }) =>
               createConnectionTest({ drivers, log }),
             );
-            return (await tester).run(device, onStep);
+            return (await tester).run(device, onStep, onWaiting);
           },
         };
         const { tvDriver, pjDriverMaster, ptzDriver } = drivers;

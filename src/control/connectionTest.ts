@@ -47,7 +47,12 @@ export interface ConnectionTest {
    * Runs the test; `onStep` is told of each step as it is passed, and of the one that failed.
    * Resolves with every step reported, in order.
    */
-  run(device: DeviceRecord, onStep?: (report: TestStepReport) => void): Promise<TestStepReport[]>;
+  run(
+    device: DeviceRecord,
+    onStep?: (report: TestStepReport) => void,
+    /** Told when a projector's test has to wait for the queue to finish what it runs. */
+    onWaiting?: () => void,
+  ): Promise<TestStepReport[]>;
 }
 
 const STEPS: readonly ProbeStep[] = ['connected', 'authenticated', 'answered'];
@@ -110,6 +115,7 @@ export function createConnectionTest(deps: ConnectionTestDeps): ConnectionTest {
   async function run(
     device: DeviceRecord,
     onStep: (report: TestStepReport) => void = () => {},
+    onWaiting: () => void = () => {},
   ): Promise<TestStepReport[]> {
     const log = logFor(deps.log, device);
     const type = String(device.type ?? '');
@@ -136,6 +142,10 @@ export function createConnectionTest(deps: ConnectionTestDeps): ConnectionTest {
     if (type === 'velt' || type === 'moza' || type === 'quorel') {
       const driver = type === 'quorel' ? 'noskDriver' : 'veltDriver';
       const probe = type === 'quorel' ? probes.nosk(device, pass) : probes.velt(device, pass);
+      if (drivers.pjDriverMaster.isBusy()) {
+        log('[connectionTest#run]', 'waiting for the projector queue.');
+        onWaiting();
+      }
       const done = drivers.pjDriverMaster.addProbe(driver, device, probe, PROJECTOR_TEST_TIMEOUT_MS);
       drivers.pjDriverMaster.execute();
       const outcome = await done;
