@@ -78,7 +78,7 @@ describe('device activity', () => {
       clock,
       secretsOf: (id) => (id === device.id ? [device.velt.password, 'ab'] : []),
     });
-    activity.note(device.id, '[test#line]', `echo ${sentinel} and ${sentinel}x, ab stays`);
+    logFor(activity.log, device)('[test#line]', `echo ${sentinel} and ${sentinel}x, ab stays`);
     const details: OutcomeDetail[] = [
       { kind: 'refused', reason: 'password' },
       { kind: 'unreachable', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.2:10000' },

@@ -47,8 +47,6 @@ export interface DeviceActivity {
   readonly log: Log;
   /** Files what became of a command under the device it went to (a group's member). */
   noteOutcome(outcome: CommandOutcome): void;
-  /** Files a line about a device, as the log would write it. */
-  note(deviceId: string, tag: string, ...parts: unknown[]): void;
   /** The device's kept lines and outcomes, newest first, with its secrets masked. */
   entries(deviceId: string): ActivityEntry[];
   /** Told after each entry filed under the device; gives back the unsubscribe. */
@@ -207,9 +205,6 @@ export function createDeviceActivity(deps: DeviceActivityDeps): DeviceActivity {
     noteOutcome(outcome) {
       const id = outcome.device.id;
       if (typeof id === 'string' && id !== '') file(id, 'outcome', outcomeText(outcome));
-    },
-    note(deviceId, tag, ...parts) {
-      forDevice(deviceId)(tag, ...parts);
     },
     entries(deviceId) {
       const rings = devices.get(deviceId);
