@@ -5,6 +5,8 @@
 import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRemoteCtrl, createRemoteView } from '../control/RemoteCtrl';
+import type { ConnectionTest } from '../control/connectionTest';
+import { createDeviceActivity } from '../control/deviceActivity';
 import { createDeviceStateBoard, type DeviceStateEntries } from '../control/deviceStates';
 import { createPowerMonitor } from '../control/powerMonitor';
 import { createStateRefresh, DEFAULT_STATE_REFRESH_S, refreshSeconds } from '../control/stateRefresh';
@@ -14,6 +16,7 @@ import { createNativeStorage } from '../core/nativeStorage';
 import { createBrowserPageView } from '../core/screenInfo';
 import { createSettings } from '../core/settings';
 import { runStartup, type Startup } from '../core/startup';
+import type { DeviceRecord } from '../core/records';
 import type { PtzStatus } from '../drivers/camera/ptzDriver';
 import { createDrivers } from '../drivers/createDrivers';
 import { createVeltStatus } from '../drivers/projector/sendStatus';
@@ -36,7 +39,21 @@ export interface StartAppOptions {
 /** Registers start-up on the platform's ready event; start-up runs once. */
 export function startApp(platform: Platform, options: StartAppOptions = {}): void {
   const clock = options.clock ?? createClock();
-  const log = options.log ?? createPageConsoleLog(window);
+  // Each device's recent lines and outcomes, for its Activity; every line still goes to the console.
+  let devicesNow: () => readonly DeviceRecord[] = () => [];
+  const activity = createDeviceActivity({
+    log: options.log ?? createPageConsoleLog(window),
+    clock,
+    secretsOf: (id) => {
+      const device = devicesNow().find((entry) => entry.id === id);
+      return device
+        ? [device.velt?.password, device.tv?.psk, device.quorel?.community, device.ptz?.password].filter(
+            (secret): secret is string => typeof secret === 'string' && secret !== '',
+          )
+        : [];
+    },
+  });
+  const log = activity.log;
   const nativeStorage = createNativeStorage({ platform, log });
   const storage = createLocalStorageStore({ platform, log });
   const settings = createSettings({ platform, clock, log, nativeStorage, storage });
@@ -70,6 +87,18 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           view: reactive(createRemoteView<RemoteLayout>()),
           link: platform.link,
         });
+        remoteCtrl.onOutcome({ member: (outcome) => activity.noteOutcome(outcome) });
+        devicesNow = () => store.settings.devices ?? [];
+        // Loaded at the first test: no part of the first view.
+        let tester: Promise<ConnectionTest> | undefined;
+        const connectionTest: ConnectionTest = {
+          async run(device, onStep, onWaiting) {
+            tester ??= import('../control/connectionTest').then(({ createConnectionTest }) =>
+              createConnectionTest({ drivers, log }),
+            );
+            return (await tester).run(device, onStep, onWaiting);
+          },
+        };
         const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
         const deviceStates = createDeviceStateBoard({
           now: () => clock.now(),
@@ -120,6 +149,8 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           stateRefreshSetting,
           veltStatus,
           ptzStatus,
+          activity,
+          connectionTest,
         });
         return {
           router,

@@ -2,7 +2,23 @@
  * One log helper for every module: `log('[veltDriver#send]', 'open success.')` writes
  * "[veltDriver#send] open success." to the console. Tests pass a capturing logger instead.
  */
-export type Log = (tag: string, ...parts: unknown[]) => void;
+export type Log = ((tag: string, ...parts: unknown[]) => void) & {
+  /**
+   * The same log for the lines that concern one device, by its id: the text is unchanged, and a
+   * log that keeps each device's lines files them under that id. Absent on a plain log.
+   */
+  forDevice?: (deviceId: string) => Log;
+};
+
+/**
+ * The log to use for a line about `device`: tagged with its id where the log keeps devices'
+ * lines apart, the log itself otherwise. The id, never the address, tells devices apart: two
+ * records may share an address, and 10.0.0.1 is a prefix of 10.0.0.12.
+ */
+export function logFor(log: Log, device: { id?: unknown } | null | undefined): Log {
+  const id = device?.id;
+  return typeof id === 'string' && id !== '' && log.forDevice ? log.forDevice(id) : log;
+}
 
 function render(part: unknown): string {
   if (typeof part === 'string') return part;

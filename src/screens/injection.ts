@@ -7,6 +7,8 @@ import { inject, type InjectionKey } from 'vue';
 import type { RemoteCtrl } from '../control/RemoteCtrl';
 import type { DeviceStateBoard } from '../control/deviceStates';
 import type { PowerMonitor } from '../control/powerMonitor';
+import type { ConnectionTest } from '../control/connectionTest';
+import type { DeviceActivity } from '../control/deviceActivity';
 import type { StateRefresh } from '../control/stateRefresh';
 import type { AppValues } from '../core/appValues';
 import type { EulaTable } from '../core/eulaDocuments';
@@ -44,6 +46,10 @@ export interface CoreServices {
   /** What the Status dialog shows, filled by the VELT and the camera driver (reactive). */
   veltStatus: VeltStatus;
   ptzStatus: PtzStatus;
+  /** Each device's recent log lines and outcomes (its Activity). */
+  activity: DeviceActivity;
+  /** Runs a device's handshake and power query once, step by step. */
+  connectionTest: ConnectionTest;
 }
 
 export interface StateRefreshSetting {

@@ -42,6 +42,8 @@ export interface DigestRequestOptions {
   headers?: Record<string, string>;
   /** Connect time-out in milliseconds. */
   timeout?: number;
+  /** The log for this request's lines: the caller's, tagged with the camera it concerns. */
+  log?: Log;
 }
 
 export interface DigestResponse {
@@ -219,7 +221,7 @@ function toResponse(answer: HttpResponse): DigestResponse {
 }
 
 export function createDigestClient(deps: DigestClientDeps): DigestClient {
-  const { platform, log } = deps;
+  const { platform, log: baseLog } = deps;
   const makeCnonce = deps.makeCnonce ?? (() => randomCnonce());
   const digestCache = new Map<string, DigestEntry>();
 
@@ -249,6 +251,7 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
     password: string,
     options: DigestRequestOptions = {},
   ): Promise<Result<DigestResponse>> {
+    const log = options.log ?? baseLog;
     const method = (options.method ?? 'GET').toUpperCase();
     const host = hostOf(url);
     if (host === undefined) {

@@ -6,7 +6,7 @@
 import type { DeviceRecord } from '../../core/records';
 import { failure, type Result } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
-import type { Log } from '../../platform/log';
+import { logFor, type Log } from '../../platform/log';
 import type { DigestClient } from './digestClient';
 import type { CgiParam } from './ptzCommandSet';
 import {
@@ -184,7 +184,7 @@ interface PendingStart {
 }
 
 export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
-  const { clock, log, digestClient, ptzStatus } = deps;
+  const { clock, log: baseLog, digestClient, ptzStatus } = deps;
   const pendingStarts = new Map<string, PendingStart>();
   const lastStartTimes = new Map<string, number>();
   const cachedCommandTables = new Map<string, CommandTable>();
@@ -198,6 +198,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   const passwordOf = (device: DeviceRecord) => device.ptz?.password ?? '';
 
   async function sendCgiRequest(device: DeviceRecord, command: CgiCommand): Promise<Result<PtzHttpAnswer>> {
+    const log = logFor(baseLog, device);
     const ip = device.ip ?? '';
     if (!isBareHost(ip)) {
       return { ok: false, error: failure('invalid parameter.', 'EINVAL') };
@@ -209,6 +210,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
       method: 'GET',
       headers: { Referer: `http://${ip}/` },
       timeout: CONNECT_TIMEOUT_MS,
+      log,
     });
     if (!result.ok) {
       log('[ptzDriver]', 'request failed', url, result.error.message);
@@ -228,6 +230,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   }
 
   async function ptzInquiry(device: DeviceRecord, command: CgiCommand): Promise<Result<InquiryAnswer>> {
+    const log = logFor(baseLog, device);
     const result = await sendCgiRequest(device, command);
     if (!result.ok) return result;
     if (!result.value.ok) {
@@ -255,6 +258,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   }
 
   async function sendFromTable(command: string, device: DeviceRecord, table: CommandTable): Promise<Ended> {
+    const log = logFor(baseLog, device);
     if (!Object.hasOwn(table, command)) {
       log('[ptzDriver#_ptzSendCommand] unknown command:', command);
       return [{ outcome: 'dropped' }, { kind: 'notSupported' }];
@@ -282,6 +286,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   }
 
   async function getPanTiltSpeed(device: DeviceRecord, defaultSpeed: number): Promise<number> {
+    const log = logFor(baseLog, device);
     try {
       const result = await ptzInquiry(device, inquiry('ptzf'));
       if (!result.ok) {
@@ -312,6 +317,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   }
 
   async function waitForStart(device: DeviceRecord, limitMs = START_WAIT_MS): Promise<boolean> {
+    const log = logFor(baseLog, device);
     const pending = pendingStarts.get(cameraKey(device));
     if (!pending) return true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -332,6 +338,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
     rapidTap: boolean,
     profile: ReturnType<typeof getModelConfig>,
   ): Promise<Ended> {
+    const log = logFor(baseLog, device);
     if (pendingStarts.has(key)) {
       log('[ptzDriver#ptzSendCommand] start already in progress, ignoring.');
       return [{ outcome: 'dropped' }, { kind: 'dropped', waitingFor: device }];
@@ -391,6 +398,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   }
 
   async function press(command: string, device: DeviceRecord, phase: PtzPhase | string): Promise<Ended> {
+    const log = logFor(baseLog, device);
     if (!device.ip || !isBareHost(device.ip)) {
       log('[ptzDriver#ptzSendCommand] invalid parameter.');
       return [{ outcome: 'dropped' }, invalidParameter('invalid parameter.')];
@@ -444,6 +452,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   }
 
   async function getModelName(device: DeviceRecord): Promise<string | undefined> {
+    const log = logFor(baseLog, device);
     if (!device.ip || !isBareHost(device.ip)) {
       log('[ptzDriver#getModelName] invalid parameter: missing IP.');
       return undefined;
@@ -494,6 +503,7 @@ export function createPtzDriver(deps: PtzDriverDeps): PtzDriver {
   let statusLoadsBegun = 0;
 
   async function loadPtzStatus(device: DeviceRecord): Promise<void> {
+    const log = logFor(baseLog, device);
     if (ptzStatus.loading) return;
     ptzStatus.loading = true;
     statusLoadsBegun += 1;

@@ -4,7 +4,7 @@
  */
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
-import type { Log } from '../../platform/log';
+import { logFor, type Log } from '../../platform/log';
 import {
   SendStatus,
   reportTo,
@@ -114,6 +114,8 @@ export function createReplyMasker(): (bytes: Uint8Array) => Array<number | '*'> 
 
 export function createNoskDriver(deps: NoskDriverDeps) {
   const { platform, clock, log } = deps;
+  /** The driver's log; a line about one device goes through `logFor` with it. */
+  const baseLog = log;
   const requests: RequestState<NoskMessage> = { currentRequestId: null, retryTimer: null, latestInfo: null };
   /**
    * Where each connection's reply stream stands: the rest of a frame may come in a later data
@@ -222,6 +224,7 @@ export function createNoskDriver(deps: NoskDriverDeps) {
     opened,
     settle = ignoreOutcome,
   ) => {
+    const log = logFor(baseLog, target);
     const ip = target.ip;
     const port = target.quorel?.port;
     const community = target.quorel?.community ?? '';

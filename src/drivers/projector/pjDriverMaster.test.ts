@@ -602,3 +602,53 @@ describe('pjDriverMaster with the real drivers', () => {
     expect(sockets[0].onData).toBeNull();
   });
 });
+
+describe('pjDriverMaster probes', () => {
+  it('shuts an open connection to the same device down before a probe, and keeps the probe connection', async () => {
+    const { queue, velt, openSocket } = setup();
+    const socket = await openSocket();
+    const probed: Array<TcpSocket | null> = [];
+    let probeDone: DoneCallback = () => {};
+    queue.addVeltCommand('power-on', deviceA);
+    const outcome = queue.addProbe('veltDriver', deviceA, (given, done, _opened, settle) => {
+      probed.push(given);
+      probeDone = done;
+      settle({ kind: 'answered', result: '"on"' });
+    });
+    queue.addVeltCommand('menu', deviceA);
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    // Same device and credential, yet the probe runs the whole handshake on a fresh connection.
+    expect(socket.shutdownCalls).toBe(1);
+    expect(probed).toEqual([]);
+    socket.peerClose();
+    await flush();
+    expect(probed).toEqual([socket]);
+    expect(socket.state).toBe('closed');
+    await expect(outcome).resolves.toMatchObject({ kind: 'answered', command: 'test-connection' });
+    const fresh = await openSocket();
+    probeDone(fresh, false);
+    await flush();
+    // The next command to that device goes out on the probe connection.
+    expect(velt.calls.map((call) => [call.name, call.socket])).toEqual([
+      ['power-on', null],
+      ['menu', fresh],
+    ]);
+  });
+
+  it('gives a probe that never reports up after its own watchdog time, and runs the next entry', async () => {
+    const { queue, velt } = setup();
+    const outcome = queue.addProbe('veltDriver', deviceA, () => {}, 15000);
+    queue.addVeltCommand('menu', deviceB);
+    queue.execute();
+    await flush();
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(velt.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toMatchObject({ kind: 'timedOut', message: 'no report within 15000 ms' });
+    await turnAfterTimer();
+    expect(velt.calls.map((call) => call.name)).toEqual(['menu']);
+  });
+});

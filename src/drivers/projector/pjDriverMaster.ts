@@ -7,17 +7,18 @@
 import type { DeviceRecord } from '../../core/records';
 import type { TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
-import type { Log } from '../../platform/log';
+import { logFor, type Log } from '../../platform/log';
 import type {
   DoneCallback,
   NoskResultCallback,
+  OpenedCallback,
   ProjectorDriver,
   ResultCallback,
   VeltResultCallback,
 } from './sendStatus';
 import { handleText, type TimerHandle } from '../../platform/clock';
 import { recordPort } from '../../platform/port';
-import { pendingOutcome, type CommandOutcome, type PendingOutcome } from '../outcome';
+import { pendingOutcome, type CommandOutcome, type PendingOutcome, type Settle } from '../outcome';
 import { abandon } from './connection';
 
 /** Watchdog of one command. */
@@ -32,6 +33,19 @@ export const closedRerunMax = 2;
 
 export type DriverName = 'veltDriver' | 'noskDriver' | string;
 
+/**
+ * A one-off exchange that runs in the queue's turn in place of a driver command (a connection
+ * test). It always gets a fresh connection: an open one, even to its own device, is shut down
+ * first, so that the device's whole handshake is run. It ends like a command, with one done
+ * report and one outcome.
+ */
+export type QueueProbe = (
+  socket: TcpSocket | null,
+  done: DoneCallback,
+  opened: OpenedCallback,
+  settle: Settle,
+) => void;
+
 export interface CommandEntry {
   driver: DriverName;
   name: string;
@@ -42,6 +56,9 @@ export interface CommandEntry {
   outcome: PendingOutcome;
   /** Set at its first turn: the elapsed time counts from there. */
   handedOver: boolean;
+  /** A probe runs in place of the driver's command, within its own watchdog time. */
+  probe?: QueueProbe;
+  timeoutMs?: number;
 }
 
 /** The shared connection and the key (type, address, numeric port, credential) it was used for. */
@@ -83,6 +100,8 @@ function sameKey(a: ConnectionKey, b: ConnectionKey): boolean {
 
 export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   const { clock, log, veltDriver, noskDriver } = deps;
+  /** The queue's log; a line about one device goes through `logFor` with it. */
+  const baseLog = log;
 
   const singletonSocket: SingletonSocket = { socket: null, type: '', ip: '', port: 0, auth: '' };
   const commandList: CommandEntry[] = [];
@@ -125,7 +144,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     callbackResult?: ResultCallback | null,
     reqId?: string | null,
   ): Promise<CommandOutcome> {
-    log('[pjDriverMaster#addCommand]');
+    logFor(log, target)('[pjDriverMaster#addCommand]');
     const outcome = pendingOutcome(target, name, clock);
     commandList.push({
       driver,
@@ -155,6 +174,32 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     reqId?: string | null,
   ): Promise<CommandOutcome> {
     return addCommand('noskDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+  }
+
+  /**
+   * Queues a probe for `target` under the driver that speaks to it ("veltDriver" or
+   * "noskDriver"), guarded by its own watchdog time; resolves with its outcome.
+   */
+  function addProbe(
+    driver: DriverName,
+    target: DeviceRecord,
+    probe: QueueProbe,
+    timeoutMs: number = commandTimeout,
+  ): Promise<CommandOutcome> {
+    logFor(log, target)('[pjDriverMaster#addProbe]');
+    const outcome = pendingOutcome(target, 'test-connection', clock);
+    commandList.push({
+      driver,
+      name: 'test-connection',
+      target,
+      callbackResult: null,
+      reqId: null,
+      outcome,
+      handedOver: false,
+      probe,
+      timeoutMs,
+    });
+    return outcome.promise;
   }
 
   /** The device the queue waits for: the one whose command runs, else the next in line. */
@@ -227,23 +272,25 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
   function runHead(): void {
     const head = commandList[0];
     if (!head) {
-      log('[pjDriverMaster#executeCommand]', 'isBusyFlag=false. command not found.');
+      baseLog('[pjDriverMaster#executeCommand]', 'isBusyFlag=false. command not found.');
       isBusyFlag = false;
       return;
     }
+    const log = logFor(baseLog, head.target);
     const run = ++runCounter;
     currentRun = run;
 
     if (!headReruns || headReruns.entry !== head) headReruns = { entry: head, closedReruns: 0 };
     runSockets = new Set();
     // Every run gets the whole watchdog time, also a re-run after its connection closed.
+    const watchdogMs = head.timeoutMs ?? commandTimeout;
     const timer: TimerHandle = setTimeout(() => {
       log('[pjDriverMaster#executeCommand]', 'timeout. Id=' + handleText(timer));
       commandTimer = null;
       currentRun = 0;
       runningEntry = null;
       // A done report that still comes from its driver finds the outcome given.
-      head.outcome.settle({ kind: 'timedOut', message: `no report within ${commandTimeout} ms` });
+      head.outcome.settle({ kind: 'timedOut', message: `no report within ${watchdogMs} ms` });
       removeHead(head);
       // The dropped connection still carries the abandoned command's handlers: close it, so
       // that it does not stay open and nothing it reports later is taken for another command.
@@ -254,8 +301,8 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       singletonSocket.socket = null;
       for (const socket of dropped) abandon(socket);
       executeCommand();
-    }, commandTimeout);
-    armTimer(timer, commandTimeout, false);
+    }, watchdogMs);
+    armTimer(timer, watchdogMs, false);
     log('[pjDriverMaster#executeCommand]', 'driver=' + head.driver + ', Id=' + handleText(timer));
 
     const key = keyOf(head);
@@ -268,8 +315,8 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     };
 
     const held = singletonSocket.socket;
-    if (held && held.state === 'opened' && !sameKey(singletonSocket, headKey)) {
-      startCloseWait(held);
+    if (held && held.state === 'opened' && (head.probe !== undefined || !sameKey(singletonSocket, headKey))) {
+      startCloseWait(held, log);
       return;
     }
 
@@ -282,7 +329,9 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       head.outcome.start();
     }
     const settle = head.outcome.settle;
-    if (head.driver === 'veltDriver') {
+    if (head.probe) {
+      head.probe(singletonSocket.socket, done, opened, settle);
+    } else if (head.driver === 'veltDriver') {
       veltDriver.sendCommand(
         singletonSocket.socket,
         head.name,
@@ -351,6 +400,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     socket: TcpSocket | null,
     isClosed: boolean,
   ): void {
+    const log = logFor(baseLog, entry.target);
     const abandoned = abandonedRuns.get(run);
     if (abandoned) {
       // A run dropped by a reset has now finished with its connections: nobody else closes them.
@@ -400,7 +450,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
    * the device to close it. The queue listens for that close itself: the last command's own
    * handlers may no longer pass a close on (a finished query, a superseded power request).
    */
-  function startCloseWait(held: TcpSocket): void {
+  function startCloseWait(held: TcpSocket, log: Log): void {
     log('[pjDriverMaster#executeCommand]', 'shutdownWrite. Start the wait for close callback.');
     currentRun = 0;
     closingSocket = held;
@@ -539,6 +589,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     addCommand,
     addVeltCommand,
     addNoskCommand,
+    addProbe,
     execute,
     isBusy,
     waitingFor,

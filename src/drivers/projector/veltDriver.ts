@@ -10,7 +10,7 @@ import { newId, type DeviceRecord } from '../../core/records';
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import { handleText, type Clock, type TimerHandle } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
-import type { Log } from '../../platform/log';
+import { logFor, type Log } from '../../platform/log';
 import {
   SendStatus,
   createVeltStatus,
@@ -89,6 +89,8 @@ function isGone(socket: TcpSocket | null): boolean {
 
 export function createVeltDriver(deps: VeltDriverDeps) {
   const { platform, clock, log } = deps;
+  /** The driver's log; a line about one device goes through `logFor` with it. */
+  const baseLog = log;
   const veltStatus = deps.veltStatus ?? createVeltStatus();
   const { send } = createVeltConnection({ platform, clock, log });
 
@@ -201,6 +203,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     opened?: OpenedCallback,
     settle: Settle = ignoreOutcome,
   ): void {
+    const log = logFor(baseLog, target);
     if (veltStatus.loading) {
       // Also frees a flag left standing by a load that never finished.
       log('[veltDriver#loadStatus]', 'error', 'a status load is already running');
@@ -230,6 +233,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     opened: OpenedCallback | undefined,
     settle: Settle,
   ): Promise<void> {
+    const log = logFor(baseLog, target);
     const rows: StatusItem[] = [];
     const used: Array<TcpSocket | null> = [];
     let last = socket;
@@ -314,7 +318,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
       }
 
       const streamLine = await query(veltStatusQueries.streamList, false);
-      rows.push(...streamRows(streamLine, input, unsupported));
+      rows.push(...streamRows(streamLine, input, unsupported, log));
       veltStatus.items = rows;
     } catch (error) {
       log('[veltDriver#loadStatus]', 'error', errorMessage(error));
@@ -324,7 +328,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
   }
 
   /** The signal rows of a stream list reply; none when the reply is no JSON object. */
-  function streamRows(line: string, input: string, unsupported: Set<string>): StatusItem[] {
+  function streamRows(line: string, input: string, unsupported: Set<string>, log: Log): StatusItem[] {
     let streams: unknown;
     try {
       streams = JSON.parse(line);
@@ -370,6 +374,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     opened,
     settle = ignoreOutcome,
   ) => {
+    const log = logFor(baseLog, target);
     const ip = target.ip;
     const port = target.velt?.port;
     const password = target.velt?.password ?? '';

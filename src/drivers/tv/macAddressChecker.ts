@@ -3,7 +3,7 @@
  * the caller's callback; this module stores nothing.
  */
 import type { DeviceRecord } from '../../core/records';
-import type { Log } from '../../platform/log';
+import { logFor, type Log } from '../../platform/log';
 import { isValidMacAddress, isValidTvAddress } from './addresses';
 import type { CallOnly } from '../outcome';
 import type { TvDriver } from './tvDriver';
@@ -44,7 +44,7 @@ function optionOf(record: unknown): unknown {
 
 export function createMacAddressChecker({
   tvDriver,
-  log,
+  log: baseLog,
   timeout = getFuncTimeout,
 }: MacAddressCheckerDeps): MacAddressChecker {
   const tag = '[macAddressChecker#getTvMacAddress]';
@@ -53,6 +53,7 @@ export function createMacAddressChecker({
     device: DeviceRecord | null | undefined,
     macCallback: MacCallback | null = null,
   ): Promise<MacDiscoveryResult> {
+    const log = logFor(baseLog, device);
     log(tag, `ip=${device?.ip}`);
     if (!macCallback || !device || device.type !== 'tv') return Promise.resolve(null);
 

@@ -18,7 +18,7 @@ import {
 } from '../../platform/Platform';
 import { createClock, handleText, type Clock } from '../../platform/clock';
 import { errorMessage } from '../../platform/errors';
-import type { Log } from '../../platform/log';
+import { logFor, type Log } from '../../platform/log';
 import { deviceTextForLog } from '../deviceText';
 import {
   failureOf,
@@ -160,7 +160,7 @@ function isCertificateFailure(error: PlatformFailure): boolean {
 
 export function createTvDriver({
   platform,
-  log,
+  log: baseLog,
   wolDriver,
   retryDelayMs = retryDelay,
   clock = createClock(),
@@ -210,7 +210,7 @@ export function createTvDriver({
     try {
       run();
     } catch (error) {
-      log('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
+      baseLog('[tvDriver#report]', `callback failed. error=${errorMessage(error)}`);
     }
   }
 
@@ -233,7 +233,7 @@ export function createTvDriver({
     return deviceTextForLog({ message: error.message, code: error.code });
   }
 
-  function logErrorDetails(error: PlatformFailure): void {
+  function logErrorDetails(error: PlatformFailure, log: Log): void {
     log('===Error Details===');
     log(`message:${String(error.message)}`);
     log(`code:${String(error.code)}`);
@@ -246,7 +246,8 @@ export function createTvDriver({
     info: TvCbInfo,
     device: DeviceRecord,
   ): boolean {
-    logErrorDetails(error);
+    const log = logFor(baseLog, device);
+    logErrorDetails(error, log);
     if (!isCertificateFailure(error)) return false;
     log(tag, `certificateError. error=${failureText(error)}`);
     report(info, device, 'certificateError');
@@ -274,6 +275,7 @@ export function createTvDriver({
     info: TvCbInfo,
     device: DeviceRecord,
   ): void {
+    const log = logFor(baseLog, device);
     const https = protocol === 'HTTPS';
     const reply = readResult(body);
     if (!reply.ok) {
@@ -288,6 +290,7 @@ export function createTvDriver({
   }
 
   const sendWebApi: TvDriver['sendWebApi'] = async (service, method, params, version, device, info) => {
+    const log = logFor(baseLog, device);
     const tag = '[tvDriver#sendWebApi]';
     // The record is shared with the editor, so a retry may find a different address.
     if (!isValidTvAddress(device.ip)) {
@@ -334,6 +337,7 @@ export function createTvDriver({
   };
 
   async function sendWavo(code: string, device: DeviceRecord, info: TvCbInfo): Promise<void> {
+    const log = logFor(baseLog, device);
     const tag = '[tvDriver#sendWavo]';
     if (!isValidTvAddress(device.ip)) {
       log(tag, 'invalid parameter.');
@@ -396,6 +400,7 @@ export function createTvDriver({
     info: TvCbInfo,
     callback: TvCallback | null,
   ): void {
+    const log = logFor(baseLog, device);
     const tag = '[tvDriver#retryCallback]';
     log(tag, `retryCount=${info.retryCount}, ip=${device.ip}, result=${deviceTextForLog(result)}`);
     if (info.id !== currentRequestId) {
@@ -427,6 +432,7 @@ export function createTvDriver({
     device: DeviceRecord,
     info: TvCbInfo,
   ): void {
+    const log = logFor(baseLog, device);
     const mac = device.tv?.mac ?? '';
     log('[tvDriver#doSetPowerStatusOn]', `mac=${mac}`);
     if (mac) {
@@ -457,6 +463,7 @@ export function createTvDriver({
     device: DeviceRecord,
     info: TvCbInfo,
   ): void {
+    const log = logFor(baseLog, device);
     const uri = 'localapp://webappruntime?url=' + encodeUriComponent(String(device.tv.url));
     void sendWebApi(service, method, { uri, data: '' }, version, device, info);
     log('[tvDriver#doSetActiveAppUrl]', `params.uri=${uri}`);
@@ -470,9 +477,10 @@ export function createTvDriver({
   ): Promise<CommandOutcome> {
     const tag = '[tvDriver#sendCommand]';
     if (!device) {
-      log(tag, 'invalid parameter.');
+      baseLog(tag, 'invalid parameter.');
       return new Promise<CommandOutcome>(() => {});
     }
+    const log = logFor(baseLog, device);
     const outcome = pendingOutcome(device, name, clock);
     if (!isValidTvAddress(device.ip)) {
       log(tag, 'invalid parameter.');
@@ -536,7 +544,7 @@ export function createTvDriver({
 
   function clearCommand(): void {
     currentRequestId = null;
-    log('[tvDriver#clearCommand]', `retryTimer=${handleText(retryTimer)}`);
+    baseLog('[tvDriver#clearCommand]', `retryTimer=${handleText(retryTimer)}`);
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
     const cancelled = retryPending;
