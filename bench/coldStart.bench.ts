@@ -4,7 +4,10 @@
  * remote screen) beside an Ionic Vue "blank" starter (bench/starter/, built in the same run from
  * the installed packages and served as static files from 127.0.0.1), in the same browser, in
  * alternating runs, each in a fresh browser context (nothing cached). Prints both medians and
- * their ratio. RUNS=<n> sets the runs of each (default 9).
+ * their ratio. RUNS=<n> sets the runs of each (default 9). BASELINE_DIST=<dir> adds a third
+ * series in the same alternation: another build of the app (an earlier commit's dist/, say),
+ * served by a second host of this checkout, so that a change is measured before and after in
+ * one run.
  */
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -119,12 +122,27 @@ export async function run(): Promise<void> {
   const starter = await serveStatic(starterDir);
   await seedSettings(dataDir, [makeDevice('Projector', 'velt', '127.0.42.4')]);
   const host = await startHost({ port: 0, dataDir, loopbackOnly: true, log: quiet });
+  const baselineDist = process.env.BASELINE_DIST;
+  // A host holds its data directory alone: the baseline gets its own, seeded the same way.
+  const baselineDir = baselineDist ? await mkdtemp(path.join(tmpdir(), 'deckhand-cold-')) : undefined;
+  if (baselineDir) await seedSettings(baselineDir, [makeDevice('Projector', 'velt', '127.0.42.4')]);
+  const baseline =
+    baselineDist && baselineDir
+      ? await startHost({
+          port: 0,
+          dataDir: baselineDir,
+          distDir: baselineDist,
+          loopbackOnly: true,
+          log: quiet,
+        })
+      : undefined;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const app: number[] = [];
   const blank: number[] = [];
+  const before: number[] = [];
   try {
     // One unmeasured start of each warms the host's and the browser's own start.
     await coldStart(browser, host.url, 'button[data-exec="power-on"]');
@@ -132,11 +150,14 @@ export async function run(): Promise<void> {
     for (let i = 0; i < runs; i += 1) {
       app.push(await coldStart(browser, host.url, 'button[data-exec="power-on"]'));
       blank.push(await coldStart(browser, starter.url, 'ion-button[data-starter-button]'));
+      if (baseline) before.push(await coldStart(browser, baseline.url, 'button[data-exec="power-on"]'));
     }
   } finally {
     await browser.close();
     await host.close();
+    await baseline?.close();
     await starter.close();
+    if (baselineDir) await rm(baselineDir, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });
     await rm(starterDir, { recursive: true, force: true });
   }
@@ -149,4 +170,9 @@ export async function run(): Promise<void> {
     `  Ionic Vue blank       median ${ms(median(blank))}   [${blank.map((v) => v.toFixed(0)).join(' ')}]`,
   );
   console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ 1.30×)`);
+  if (before.length > 0) {
+    const list = before.map((v) => v.toFixed(0)).join(' ');
+    console.log(`  baseline build         median ${ms(median(before))}   [${list}]`);
+    console.log(`  baseline ratio ${(median(before) / median(blank)).toFixed(2)}×`);
+  }
 }
