@@ -14,6 +14,7 @@ import {
   requestUri,
   type DigestEntry,
 } from '../src/drivers/camera/digestClient';
+import { digestHash } from '../src/drivers/loginHashes';
 import type { DeviceKind, DevicesStarted, LastCommands } from './remoteDevices';
 
 export interface ArrivalClock {
@@ -174,7 +175,7 @@ export async function rawCamera(
         if (res.statusCode !== 200)
           throw new Error(`the camera answered a raw request with ${res.statusCode}`);
       },
-      () => buildAuthorization(entry, method, uri, camera.username, camera.password),
+      () => buildAuthorization(digestHash, entry, method, uri, camera.username, camera.password),
     );
   } finally {
     agent.destroy();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fakeFailure } from '../platform/fake/fakePlatform';
 import { KEY_ALIAS } from './nativeStorage';
 import { SETTINGS_ITEM } from './settings';
-import { coreOn, createCore, storeItem } from '../../tests/support/core';
+import { coreOn, createCore, decryptItem, storeItem } from '../../tests/support/core';
 
 describe('encryption', () => {
   it('gives a different text each time the same record is saved, and reads both back', async () => {
@@ -89,7 +89,7 @@ describe('key creation', () => {
     },
   );
 
-  it('reads the key store entry, and makes the key, before it reads the settings item', async () => {
+  it('reads the key store entry beside the settings item, and makes the key before it decodes the item', async () => {
     const platform = createFakePlatform();
     const calls: string[] = [];
     const { keyStore, nativeStorage } = platform;
@@ -105,10 +105,13 @@ describe('key creation', () => {
     expect(calls.slice(0, 5)).toEqual([
       'get NATIVE_isEulaAgreed',
       'key get',
+      'get NATIVE_settings',
       'key set',
       'key get',
-      'get NATIVE_settings',
     ]);
+    // The new record went out under the key just made.
+    await first.settings.settled();
+    expect(await decryptItem(platform, 'NATIVE_settings')).toMatchObject({ version: '1.4.0' });
     expect(first.log.lines.some((line) => line.startsWith('[settings#load] isEulaAgreed='))).toBe(false);
     expect(first.log.lines).toContain('[settings#load] generateSecureKey no key store entry');
 
@@ -119,6 +122,34 @@ describe('key creation', () => {
     await second.settings.load();
     expect(second.log.lines).toContain(`[settings#load] isEulaAgreed=${stored}`);
     expect(second.log.lines.some((line) => line.includes('generateSecureKey'))).toBe(false);
+  });
+
+  it('reads asked for at once share one request; a read asked for after a write does not share an older one', async () => {
+    const { platform, nativeStorage } = createCore();
+    await nativeStorage.ensureKey();
+    await nativeStorage.saveNativeStorage('isEulaAgreed', 'true');
+    const asked: string[] = [];
+    const getItem = platform.nativeStorage.getItem.bind(platform.nativeStorage);
+    const get = platform.keyStore.get.bind(platform.keyStore);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.keyStore.get = (alias) => (asked.push('key'), get(alias));
+    platform.nativeStorage.getItem = (name) => {
+      asked.push(name);
+      // The first read answers only when the test says so, with what was stored when it was asked.
+      const answer = getItem(name);
+      return asked.filter((entry) => entry === name).length === 1 ? held.then(() => answer) : answer;
+    };
+
+    const early = [
+      nativeStorage.LoadNativeStorage('isEulaAgreed'),
+      nativeStorage.LoadNativeStorage('isEulaAgreed'),
+    ];
+    expect(asked).toEqual(['key', 'NATIVE_isEulaAgreed']);
+    expect(await nativeStorage.saveNativeStorage('isEulaAgreed', 'false')).toBe(true);
+    expect(await nativeStorage.LoadNativeStorage('isEulaAgreed')).toBe('false');
+    release();
+    expect(await Promise.all(early)).toEqual(['true', 'true']);
   });
 
   it.each([

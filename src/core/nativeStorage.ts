@@ -5,7 +5,7 @@
  * a key store that fails, or hands back something unreadable, is left alone, because a new key
  * would make everything stored under the old one unreadable.
  */
-import type { Platform, PlatformFailure } from '../platform/Platform';
+import type { Platform, PlatformFailure, ReadOutcome } from '../platform/Platform';
 import type { Log } from '../platform/log';
 
 export const KEY_ALIAS = 'encriptionKey';
@@ -39,11 +39,18 @@ export interface NativeStorageModule {
   saveNativeStorage(key: string, value: unknown): Promise<boolean>;
   /** LoadNativeStorage with the reason when there is no value. */
   readNative(key: string): Promise<NativeRead>;
+  /** The stored item as it is (still encrypted), for a caller that decodes it later. */
+  readItem(key: string): Promise<ReadOutcome<string>>;
+  /** What `readNative` makes of a key read and an item read that the caller made itself. */
+  decodeNative(key: string, keyRead: KeyRead, item: ReadOutcome<string>): Promise<NativeRead>;
   /** Writes text that is already JSON (a copy made earlier), encrypted. */
   saveNativeText(key: string, json: string): Promise<boolean>;
   readKey(): Promise<KeyRead>;
-  /** Makes and stores a key when, and only when, the key store has none. */
-  ensureKey(): Promise<KeyCheck>;
+  /**
+   * Makes and stores a key when, and only when, the key store has none; `read` is a key read
+   * the caller has just made, which spares asking again.
+   */
+  ensureKey(read?: KeyRead): Promise<KeyCheck>;
 }
 
 export function itemName(key: string): string {
@@ -73,8 +80,37 @@ export function createNativeStorage({
   platform: Platform;
   log: Log;
 }): NativeStorageModule {
+  // A read asked for while the same read is under way shares its answer: at start the key and
+  // the EULA item are wanted from several places at once, and each read is a round trip to the
+  // host. A write ends the sharing for what it writes, so a read asked for after a write never
+  // gets the answer of one made before it.
+  let keyInFlight: Promise<ReadOutcome<string>> | undefined;
+  const itemsInFlight = new Map<string, Promise<ReadOutcome<string>>>();
+
+  function getKeyEntry(): Promise<ReadOutcome<string>> {
+    if (keyInFlight) return keyInFlight;
+    const read = platform.keyStore.get(KEY_ALIAS);
+    keyInFlight = read;
+    void read.finally(() => {
+      if (keyInFlight === read) keyInFlight = undefined;
+    });
+    return read;
+  }
+
+  function readItem(key: string): Promise<ReadOutcome<string>> {
+    const name = itemName(key);
+    const shared = itemsInFlight.get(name);
+    if (shared) return shared;
+    const read = platform.nativeStorage.getItem(name);
+    itemsInFlight.set(name, read);
+    void read.finally(() => {
+      if (itemsInFlight.get(name) === read) itemsInFlight.delete(name);
+    });
+    return read;
+  }
+
   async function readKey(): Promise<KeyRead> {
-    const outcome = await platform.keyStore.get(KEY_ALIAS);
+    const outcome = await getKeyEntry();
     if (outcome.kind === 'absent') return { kind: 'absent' };
     if (outcome.kind === 'error') return { kind: 'error', reason: describe(outcome.error) };
     const key = parseKey(outcome.value);
@@ -86,7 +122,10 @@ export function createNativeStorage({
 
   /** The key for one load or save; logs why there is none. */
   async function keyFor(tag: string): Promise<SecureKey | undefined> {
-    const read = await readKey();
+    return usableKey(tag, await readKey());
+  }
+
+  function usableKey(tag: string, read: KeyRead): SecureKey | undefined {
     if (read.kind === 'value') return read.key;
     if (read.kind === 'absent') log(tag, 'key store error:', 'no key store entry');
     else log(tag, 'key store error:', read.reason);
@@ -94,14 +133,23 @@ export function createNativeStorage({
   }
 
   async function readNative(key: string): Promise<NativeRead> {
-    const name = itemName(key);
     // Both reads are round trips to the host and neither needs the other's answer: the item is
     // asked for beside the key, and looked at only once there is a key to decrypt it with.
-    const keyRead = keyFor('[LoadNativeStorage]');
-    const itemRead = platform.nativeStorage.getItem(name);
-    const secure = await keyRead;
+    const keyRead = readKey();
+    const itemRead = readItem(key);
+    const secure = usableKey('[LoadNativeStorage]', await keyRead);
     if (!secure) return { kind: 'error', reason: 'no usable key' };
-    const item = await itemRead;
+    return decodeItem(key, secure, await itemRead);
+  }
+
+  async function decodeNative(key: string, keyRead: KeyRead, item: ReadOutcome<string>): Promise<NativeRead> {
+    const secure = usableKey('[LoadNativeStorage]', keyRead);
+    if (!secure) return { kind: 'error', reason: 'no usable key' };
+    return decodeItem(key, secure, item);
+  }
+
+  async function decodeItem(key: string, secure: SecureKey, item: ReadOutcome<string>): Promise<NativeRead> {
+    const name = itemName(key);
     if (item.kind !== 'value') {
       log('[LoadNativeStorage]', 'Getting Native Storage Error.');
       if (item.kind === 'absent') return { kind: 'absent' };
@@ -133,6 +181,7 @@ export function createNativeStorage({
       log('[saveNativeStorage]', 'encryption error:', describe(sealed.error));
       return false;
     }
+    itemsInFlight.delete(name);
     const written = await platform.nativeStorage.setItem(name, sealed.value);
     if (!written.ok) {
       log('[saveNativeStorage#error]', describe(written.error), name);
@@ -142,8 +191,8 @@ export function createNativeStorage({
     return true;
   }
 
-  async function ensureKey(): Promise<KeyCheck> {
-    const read = await readKey();
+  async function ensureKey(known?: KeyRead): Promise<KeyCheck> {
+    const read = known ?? (await readKey());
     if (read.kind === 'value') return 'present';
     if (read.kind === 'error') {
       log('[settings#load]', 'key store error, no new key is made:', read.reason);
@@ -155,6 +204,7 @@ export function createNativeStorage({
     if (!iv.ok) log('[settings#load]', 'generateSecureKey IV error:', describe(iv.error));
     if (!key.ok || !iv.ok) return 'not-created';
     const entry: SecureKey = { secureKey: key.value, secureIV: iv.value };
+    keyInFlight = undefined;
     const stored = await platform.keyStore.set(KEY_ALIAS, JSON.stringify(entry));
     if (!stored.ok) {
       log('[settings#load]', 'generateSecureKey write error:', describe(stored.error));
@@ -182,6 +232,8 @@ export function createNativeStorage({
       return saveNativeText(key, json);
     },
     readNative,
+    readItem,
+    decodeNative,
     saveNativeText,
     readKey,
     ensureKey,

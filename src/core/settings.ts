@@ -190,13 +190,21 @@ export function createSettings(deps: SettingsDeps): Settings {
   }
 
   async function loadNative(): Promise<SettingsRecord> {
+    // The three reads are asked for side by side, in one round trip's time; start-up reads the
+    // app values beside them and shares the key and the EULA item (nativeStorage).
+    const markerRead = nativeStorage.readItem(EULA_KEY);
+    const keyRead = nativeStorage.readKey();
+    const itemRead = nativeStorage.readItem(SETTINGS_KEY);
     // The EULA item tells a later start from the first one. It no longer decides whether a key
     // is made (only the key store's own answer does), but the line shows in the log whether a
     // key made below replaced one that an earlier start had used. The text is still encrypted.
-    const marker = await platform.nativeStorage.getItem(itemName(EULA_KEY));
+    const marker = await markerRead;
     if (marker.kind === 'value') log('[settings#load]', `isEulaAgreed=${marker.value}`);
-    await nativeStorage.ensureKey();
-    const read = await nativeStorage.readNative(SETTINGS_KEY);
+    let key = await keyRead;
+    // A key made now is read back as the key store holds it, as every later start reads it.
+    if (key.kind !== 'value' && (await nativeStorage.ensureKey(key)) === 'created')
+      key = await nativeStorage.readKey();
+    const read = await nativeStorage.decodeNative(SETTINGS_KEY, key, await itemRead);
     if (read.kind === 'value' && isCurrent(read.value)) {
       const shaped = readSettingsRecord(read.value)!;
       if (shaped.lossy) {

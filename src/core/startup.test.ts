@@ -128,6 +128,27 @@ describe('first route', () => {
     expect(pushed).toEqual(['/remote']);
   });
 
+  it('asks for the key once and for each stored item once, all in the turn it starts', async () => {
+    const platform = createFakePlatform();
+    await storeItem(platform, 'appVersion', '1.4.0');
+    await storeItem(platform, 'isEulaAgreed', 'true');
+    const first = coreOn(platform);
+    await first.settings.load();
+    await first.settings.settled();
+    const calls: string[] = [];
+    const { keyStore, nativeStorage } = platform;
+    const get = keyStore.get.bind(keyStore);
+    const getItem = nativeStorage.getItem.bind(nativeStorage);
+    keyStore.get = (alias) => (calls.push('key'), get(alias));
+    nativeStorage.getItem = (name) => (calls.push(name), getItem(name));
+
+    const { startup } = start(platform);
+    const firstTurn = [...calls];
+    expect(await startup.firstRoute).toBe('/remote');
+    expect(firstTurn.sort()).toEqual(['NATIVE_appVersion', 'NATIVE_isEulaAgreed', 'NATIVE_settings', 'key']);
+    expect(calls.sort()).toEqual(firstTurn);
+  });
+
   it('an unreadable EULA flag or app version counts as none', async () => {
     const platform = createFakePlatform();
     await storeItem(platform, 'appVersion', '1.4.0');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, fakeFailure } from '../../platform/fake/fakePlatform';
 import { createClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
@@ -7,12 +7,13 @@ import type { HttpRequest, HttpResponse, Result } from '../../platform/Platform'
 import {
   buildAuthorization,
   createDigestClient,
-  digestHash,
   parseChallenge,
   randomCnonce,
   type DigestEntry,
 } from './digestClient';
+import { digestHash } from '../loginHashes';
 import vectors from './fixtures/digest-vectors.json';
+import { heldHashes } from '../../../tests/support/hashes';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -59,7 +60,14 @@ describe('buildAuthorization against published examples', () => {
         nc: 0,
         cnonce: vector.cnonce,
       };
-      const header = buildAuthorization(entry, vector.method, vector.uri, vector.user, vector.password);
+      const header = buildAuthorization(
+        digestHash,
+        entry,
+        vector.method,
+        vector.uri,
+        vector.user,
+        vector.password,
+      );
       expect(header).toBe(
         `Digest username="${vector.user}",realm="${vector.realm}",nonce="${vector.nonce}",uri="${vector.uri}",` +
           `algorithm=${vector.algorithm},qop=auth,response="${vector.response}",nc=00000001,` +
@@ -96,7 +104,7 @@ describe('buildAuthorization against published examples', () => {
     ],
   ])('item order with %s', (_name, qop, opaque, order) => {
     const entry: DigestEntry = { realm: 'r', nonce: 'n', qop, opaque, algorithm: 'MD5', nc: 0, cnonce: 'c' };
-    const header = buildAuthorization(entry, 'GET', '/a?b=1', 'u', 'p');
+    const header = buildAuthorization(digestHash, entry, 'GET', '/a?b=1', 'u', 'p');
     expect(items(header).map(([name]) => name)).toEqual(order);
     expect(header).not.toMatch(/, /);
     const ha1 = md5('u:r:p');
@@ -115,13 +123,17 @@ describe('buildAuthorization against published examples', () => {
       nc: 0,
       cnonce: 'c',
     });
-    expect(field(buildAuthorization(entry('auth,auth-int'), 'GET', '/', 'u', 'p'), 'qop')).toBe('auth');
-    expect(field(buildAuthorization(entry('auth-int'), 'GET', '/', 'u', 'p'), 'qop')).toBe('auth-int');
+    expect(field(buildAuthorization(digestHash, entry('auth,auth-int'), 'GET', '/', 'u', 'p'), 'qop')).toBe(
+      'auth',
+    );
+    expect(field(buildAuthorization(digestHash, entry('auth-int'), 'GET', '/', 'u', 'p'), 'qop')).toBe(
+      'auth-int',
+    );
   });
 
   it('counts nc in lowercase hex and keeps the algorithm name as received', () => {
     const entry: DigestEntry = { realm: 'r', nonce: 'n', algorithm: 'sha-256', nc: 9, cnonce: 'c' };
-    const header = buildAuthorization(entry, 'GET', '/', 'u', 'p');
+    const header = buildAuthorization(digestHash, entry, 'GET', '/', 'u', 'p');
     expect(field(header, 'nc')).toBe('0000000a');
     expect(field(header, 'algorithm')).toBe('sha-256');
     const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -217,6 +229,31 @@ describe('digestRequest', () => {
     expect(platform.fake.httpRequests).toHaveLength(4);
     expect([field(auth(2)!, 'nc'), field(auth(3)!, 'nc')]).toEqual(['00000002', '00000003']);
     expect(new Set([1, 2, 3].map((i) => field(auth(i)!, 'cnonce')))).toEqual(new Set(['0a4f113b']));
+  });
+
+  it('sends the first request before the hashes have loaded, and answers the challenge once they have', async () => {
+    const { platform } = setup();
+    const hashes = heldHashes();
+    const client = createDigestClient({
+      platform,
+      clock: createClock(),
+      log: createCapturingLog(),
+      makeCnonce: () => '0a4f113b',
+      hashes: hashes.loader,
+    });
+    const answer = client.digestRequest('http://127.0.6.1/cgi?a=1', 'admin', 'pw');
+    await vi.waitFor(() => expect(platform.fake.httpRequests).toHaveLength(1));
+    expect(platform.fake.httpRequests[0].headers?.Authorization).toBeUndefined();
+    // The 401 is back and the retry asks for the hashes: it waits for them.
+    await vi.waitFor(() => expect(hashes.loads()).toBe(2));
+    expect(platform.fake.httpRequests).toHaveLength(1);
+    hashes.release();
+    expect(await answer).toMatchObject({ ok: true, value: { status: 200 } });
+    expect(field(platform.fake.httpRequests[1].headers!.Authorization!, 'nc')).toBe('00000001');
+    // With the challenge at hand, the next request carries its answer from the start.
+    await client.digestRequest('http://127.0.6.1/cgi?a=2', 'admin', 'pw');
+    expect(platform.fake.httpRequests).toHaveLength(3);
+    expect(field(platform.fake.httpRequests[2].headers!.Authorization!, 'nc')).toBe('00000002');
   });
 
   it('reproduces the RFC 2617 example end to end', async () => {

@@ -5,14 +5,12 @@
  * a memory cache keyed by host, user name and password, so later requests to the same camera
  * carry their Authorization header from the start and cost one exchange instead of two.
  */
-import { md5 } from '@noble/hashes/legacy.js';
-import { sha256, sha512_256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { failure, type HttpResponse, type Platform, type Result } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { errorMessage } from '../../platform/errors';
 import { capDeviceText } from '../deviceText';
+import { createHashLoader, type HashLoader, type Hashes } from '../hashLoader';
 import { httpRequestWithin } from '../platformAnswer';
 
 const TAG = '[digestClient]';
@@ -73,25 +71,8 @@ export interface DigestClientDeps {
   log: Log;
   /** Makes the client nonce of a new entry. Default: 16 strong random lowercase hex digits. */
   makeCnonce?: () => string;
-}
-
-type HashFunction = (input: Uint8Array) => Uint8Array;
-
-const hashByName: Readonly<Record<string, HashFunction>> = {
-  MD5: md5,
-  'SHA-256': sha256,
-  'SHA-512-256': sha512_256,
-  'SHA-512/256': sha512_256,
-};
-
-/**
- * Lowercase hex digest of the UTF-8 text. The name is matched after upper-casing; an empty or
- * unknown name (the "-sess" variants included) falls back to MD5.
- */
-export function digestHash(algorithm: string, text: string): string {
-  const name = (algorithm || 'MD5').toUpperCase();
-  const hash = Object.hasOwn(hashByName, name) ? hashByName[name] : md5;
-  return bytesToHex(hash(utf8ToBytes(text)));
+  /** The Digest hashes. Default: loaded with the first request, while it is on its way. */
+  hashes?: HashLoader;
 }
 
 // name=value pairs: a quoted value without quotes inside, or everything up to the next comma.
@@ -136,6 +117,7 @@ export function chooseQop(offered: string): string {
  * the next count.
  */
 export function buildAuthorization(
+  digestHash: Hashes['digestHash'],
   entry: DigestEntry,
   method: string,
   uri: string,
@@ -224,6 +206,7 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
   const { platform, log: baseLog } = deps;
   const makeCnonce = deps.makeCnonce ?? (() => randomCnonce());
   const digestCache = new Map<string, DigestEntry>();
+  const hashes = deps.hashes ?? createHashLoader();
 
   async function send(
     method: string,
@@ -259,13 +242,21 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
     }
     const key = cacheKey(host, username, password);
     const uri = requestUri(url);
-    const headersFor = (entry: DigestEntry | undefined) => {
+    const headersFor = (hash: Hashes['digestHash'] | undefined, entry: DigestEntry | undefined) => {
       const headers = { ...options.headers };
-      if (entry) headers.Authorization = buildAuthorization(entry, method, uri, username, password);
+      if (hash && entry)
+        headers.Authorization = buildAuthorization(hash, entry, method, uri, username, password);
       return headers;
     };
 
-    const first = await send(method, url, headersFor(digestCache.get(key)), options.timeout);
+    // Without a challenge at hand the first request needs no hash and goes out at once; the
+    // hashes load while it is on its way, for the challenge it may bring back. A challenge at
+    // hand was answered before, so its hashes are loaded.
+    const cached = digestCache.get(key);
+    let known = hashes.now();
+    if (cached && !known) known = await hashes.load().catch(() => undefined);
+    if (!known) hashes.load().catch(() => {});
+    const first = await send(method, url, headersFor(known?.digestHash, cached), options.timeout);
     if (!first.ok) return first;
     const firstResponse = toResponse(first.value);
     if (firstResponse.status !== 401) return { ok: true, value: firstResponse };
@@ -288,7 +279,8 @@ export function createDigestClient(deps: DigestClientDeps): DigestClient {
         username,
         realm: capDeviceText(entry.realm),
       });
-      const second = await send(method, url, headersFor(entry), options.timeout);
+      const { digestHash } = hashes.now() ?? (await hashes.load());
+      const second = await send(method, url, headersFor(digestHash, entry), options.timeout);
       if (!second.ok) {
         log(TAG, '401 handling error', second.error.message);
         return { ok: true, value: firstResponse };

@@ -3,22 +3,17 @@
  * event of the connection reported to the request record as SendStatus values. The command side
  * (veltDriver) decides what those reports mean.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Platform, TcpSocket } from '../../platform/Platform';
 import type { Clock } from '../../platform/clock';
+import { errorMessage } from '../../platform/errors';
 import type { Log } from '../../platform/log';
+import { createHashLoader, type HashLoader } from '../hashLoader';
 import { brokeOff, connectionFor, openConnection, writeBytes, writeRequest } from './connection';
 import { SendStatus, reportTo, type CbInfo } from './sendStatus';
 import { asciiBytes, bytesToText } from './wire';
 
 /** iOS gives no connect time-out of its own: an open without a result by then has failed. */
 export const openTimeout = 1000;
-
-/** The response to a challenge: SHA-256 of the challenge text followed by the password, in hex. */
-export function challengeResponse(challenge: string, password: string): string {
-  return bytesToHex(sha256(utf8ToBytes(challenge + password)));
-}
 
 /** A data event as one line: one character per byte, every CR and LF removed. */
 function toLine(bytes: Uint8Array): string {
@@ -29,10 +24,13 @@ export interface VeltConnectionDeps {
   platform: Platform;
   clock: Clock;
   log: Log;
+  /** The challenge response's hash. Default: loaded when the first connection opens. */
+  hashes?: HashLoader;
 }
 
 export function createVeltConnection(deps: VeltConnectionDeps) {
   const { platform, clock, log } = deps;
+  const hashes = deps.hashes ?? createHashLoader();
 
   /**
    * Sends one command line over the given connection, or over a new one (greeting and challenge
@@ -59,6 +57,19 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
     let commandWritten = false;
     const line = asciiBytes(command + '\r\n');
 
+    const answerChallenge = (response: string): void => {
+      void writeBytes(connection, asciiBytes(response + '\r\n'), true).then((result) => {
+        if (result.ok) reportTo(info, 'auth write success.', SendStatus.MESSAGE);
+        else
+          reportTo(
+            info,
+            'auth write error. message=' + result.error.message,
+            SendStatus.ERROR,
+            brokeOff(result.error),
+          );
+      });
+    };
+
     const writeCommand = (prefix: string): void => {
       commandWritten = true;
       writeRequest(connection, line, noWait, 'param', prefix, (message, status, cause) =>
@@ -77,17 +88,16 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
         }
         if (upper !== 'NOKEY' && upper !== 'OK') {
           // Anything else is a challenge; the device's verdict comes back through this branch.
-          const answer = asciiBytes(challengeResponse(text, password) + '\r\n');
-          void writeBytes(connection, answer, true).then((result) => {
-            if (result.ok) reportTo(info, 'auth write success.', SendStatus.MESSAGE);
-            else
-              reportTo(
-                info,
-                'auth write error. message=' + result.error.message,
-                SendStatus.ERROR,
-                brokeOff(result.error),
-              );
-          });
+          // The hash was asked for when the connection opened and is as a rule there by now: the
+          // answer then goes out in this very turn.
+          const loaded = hashes.now();
+          if (loaded) answerChallenge(loaded.challengeResponse(text, password));
+          else
+            hashes.load().then(
+              (late) => answerChallenge(late.challengeResponse(text, password)),
+              (error: unknown) =>
+                reportTo(info, 'auth write error. message=' + errorMessage(error), SendStatus.ERROR),
+            );
           return;
         }
         greeted = true;
@@ -113,6 +123,8 @@ export function createVeltConnection(deps: VeltConnectionDeps) {
       return connection;
     }
 
+    // A new connection may be asked for a challenge response: its hash loads while it opens.
+    hashes.load().catch(() => {});
     openConnection({
       connection,
       host,

@@ -4,9 +4,10 @@ import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../pl
 import { createFakeTimerClock } from '../../platform/clock';
 import { createCapturingLog } from '../../platform/log';
 import { SendStatus, type CbInfo, type DoneCallback, type DoneFailure } from './sendStatus';
-import { challengeResponse } from './veltConnection';
+import { challengeResponse } from '../loginHashes';
 import { createVeltDriver, normalizeReply } from './veltDriver';
 import { veltDevice } from '../../../tests/support/devices';
+import { heldHashes } from '../../../tests/support/hashes';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -86,6 +87,33 @@ describe('send', () => {
     sockets[0].receive('ok');
     expect(sockets[0].writtenText[1]).toBe('key "menu"\r\n');
     expect(reports.at(-1)).toEqual(['no wait, param write.', SendStatus.SET_END]);
+  });
+
+  it('loads the hash as a connection opens; a challenge before it has loaded is answered once it has, later ones in their own turn', async () => {
+    const platform = createFakePlatform();
+    const hashes = heldHashes();
+    const driver = createVeltDriver({
+      platform,
+      clock: createFakeTimerClock(),
+      log: createCapturingLog(),
+      hashes: hashes.loader,
+    });
+    const sockets = platform.fake.sockets;
+    driver.send(null, '127.0.4.1', 53595, 'secret', 'key "menu"', true, recorder().info);
+    expect(hashes.loads()).toBe(1);
+    await flush();
+    sockets[0].receive('Q7zk3\r\n');
+    await flush();
+    expect(sockets[0].writtenText).toEqual([]);
+    hashes.release();
+    await flush();
+    const answer = 'fec319962d7154ad7bff6f9354a116e8447555627df31999df7b7c7f0321d539\r\n';
+    expect(sockets[0].writtenText).toEqual([answer]);
+
+    driver.send(null, '127.0.4.2', 53595, 'secret', 'key "menu"', true, recorder().info);
+    await flush();
+    sockets[1].receive('Q7zk3\r\n');
+    expect(sockets[1].writtenText).toEqual([answer]);
   });
 
   it('reports ERR_AUTH in any case and writes nothing more', async () => {

@@ -46,7 +46,8 @@ import {
 } from '../outcome';
 import { abandon } from './connection';
 import { beginRequest, powerQueryCallback, type RequestState } from './powerQuery';
-import { challengeResponse, createVeltConnection } from './veltConnection';
+import type { HashLoader } from '../hashLoader';
+import { createVeltConnection } from './veltConnection';
 
 /** Retries of an unanswered power query (so at most five attempts), and the pause before each. */
 export const retryMax = 4;
@@ -62,6 +63,8 @@ export interface VeltDriverDeps {
   log: Log;
   /** The status record the Status dialog reads; the app passes a reactive one. */
   veltStatus?: VeltStatus;
+  /** The challenge response's hash; default: loaded when the first connection opens. */
+  hashes?: HashLoader;
 }
 
 /** The outcome of one query: its reply line, or the status number that ended it and why. */
@@ -92,7 +95,7 @@ export function createVeltDriver(deps: VeltDriverDeps) {
   /** The driver's log; a line about one device goes through `logFor` with it. */
   const baseLog = log;
   const veltStatus = deps.veltStatus ?? createVeltStatus();
-  const { send } = createVeltConnection({ platform, clock, log });
+  const { send } = createVeltConnection({ platform, clock, log, hashes: deps.hashes });
 
   const requests: RequestState<string> = { currentRequestId: null, retryTimer: null, latestInfo: null };
 
@@ -491,7 +494,6 @@ export function createVeltDriver(deps: VeltDriverDeps) {
     loadStatus,
     clearCommand,
     normalizeReply,
-    challengeResponse,
     reportDone,
     /** The newest request id, for tests and diagnostics. */
     get currentRequestId(): string | null {

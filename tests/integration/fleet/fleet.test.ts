@@ -112,6 +112,9 @@ describe('send to a group', () => {
     expect(lines[2]!.outcome).toMatch(/^no answer: .*(ECONNREFUSED|refused)/i);
     expect(result.stderr).toEqual(['1 of 3 members failed: "Dead camera"']);
     await expect.poll(() => tv.state.power).toBe('active');
+    // The projector starts out on: its state says nothing until the line has arrived and its
+    // warm-up has ended (which would otherwise land in the next test).
+    await expect.poll(() => velt.received).toContain('power "on"');
     await expect.poll(() => velt.state.power).toBe('on');
     for (const secret of SECRETS) expect(result.output).not.toContain(secret);
   });
