@@ -69,7 +69,14 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           link: platform.link,
         });
         const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
-        const powerMonitor = createPowerMonitor({ store, log, tvDriver, pjDriverMaster, ptzDriver });
+        const powerMonitor = createPowerMonitor({
+          store,
+          log,
+          tvDriver,
+          pjDriverMaster,
+          ptzDriver,
+          nextTurn: clock.nextTurn,
+        });
         app.provide(coreKey, {
           platform,
           clock,
