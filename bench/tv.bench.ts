@@ -2,7 +2,8 @@
  * TV driver figures over real loopback HTTPS:
  *  - steady button presses to one TV with a trusted certificate: TCP connects and TLS
  *    handshakes per 100 presses, and the median time from the press to the request reaching
- *    the TV, beside a raw keep-alive HTTPS request from Node in the same run;
+ *    the TV, beside the same request through the Node platform alone (no driver: the host's
+ *    own time) and a raw keep-alive HTTPS request from Node in the same run;
  *  - one "get-power" to 200 simulated TVs at once: time until every result is in, beside the
  *    slowest single exchange (cold, then with warm connections).
  * One TV at 127.0.5.250; the fleet at 127.0.15.1-200.
@@ -65,14 +66,30 @@ async function steadyPresses(authority: { key: string; cert: string }, dataDir: 
   }
   const { httpsConnections, tlsHandshakes } = sim.stats;
 
-  // The same exchange straight from Node's https client, with a kept-alive connection.
-  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  // The platform alone (no driver), on the connection the presses kept: the host's own time
+  // per request, from the call to the request reaching the TV.
   const body = JSON.stringify({
     method: 'setAudioVolume',
     params: [{ target: 'speaker', volume: '+1' }],
     id: 1,
     version: '1.0',
   });
+  const viaPlatform: number[] = [];
+  for (let i = 0; i < PRESSES; i++) {
+    const seen = sim.requests.length;
+    const sent = performance.now();
+    const result = await platform.http.request({
+      method: 'POST',
+      url: `https://${address}/vorn/audio`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    if (!result.ok) throw new Error(`platform request ${i} failed: ${result.error.message}`);
+    viaPlatform.push(sim.requests[seen]!.receivedAt - sent);
+  }
+
+  // The same exchange straight from Node's https client, with a kept-alive connection.
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
   const raw: number[] = [];
   for (let i = 0; i < PRESSES; i++) {
     const seen = sim.requests.length;
@@ -105,7 +122,7 @@ async function steadyPresses(authority: { key: string; cert: string }, dataDir: 
     `  TCP connects: ${httpsConnections}, TLS handshakes: ${tlsHandshakes} per ${PRESSES} presses (goal 1 each)`,
   );
   console.log(
-    `  press-to-request median: ${ms(median(latencies))}   raw loopback HTTPS request: ${ms(median(raw))}`,
+    `  press-to-request median: ${ms(median(latencies))}   platform request alone: ${ms(median(viaPlatform))}   raw loopback HTTPS request: ${ms(median(raw))}`,
   );
   await platform.close();
   await sim.close();

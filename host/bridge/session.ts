@@ -13,10 +13,13 @@ import {
 } from '../../src/platform/Platform';
 import type { Log } from '../../src/platform/log';
 import {
+  ACK_LATER_MS,
   MAX_PENDING_REQUESTS,
   MAX_SOCKETS_PER_SESSION,
   parseRequest,
+  type Acks,
   type BridgeEvent,
+  type BridgeReply,
   type BridgeRequest,
   type HostMessage,
 } from '../../src/platform/bridge/protocol';
@@ -54,6 +57,10 @@ interface Connection {
   socket: TcpSocket;
   opened: boolean;
   closeSent: boolean;
+  /** Ids of `later` requests on it that succeeded, not yet answered. */
+  acks: number[];
+  /** Sends them on their own if no message about this socket carries them first. */
+  ackTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface BridgeSessionOptions {
@@ -98,21 +105,45 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     if (!ended) options.send(message);
   }
 
-  function emit(event: BridgeEvent): void {
-    send(event);
+  /** A message about one socket carries the successes held for it. */
+  function withAcks<T extends HostMessage & Acks>(connection: Connection | undefined, message: T): T {
+    if (!connection || connection.acks.length === 0) return message;
+    const acks = connection.acks;
+    connection.acks = [];
+    if (connection.ackTimer !== null) clearTimeout(connection.ackTimer);
+    connection.ackTimer = null;
+    return { ...message, acks };
+  }
+
+  function emit(connection: Connection, event: BridgeEvent & Acks): void {
+    send(withAcks(connection, event));
+  }
+
+  /** Holds the success of a `later` request for the next message about its socket. */
+  function holdAck(connection: Connection, id: number): void {
+    connection.acks.push(id);
+    connection.ackTimer ??= setTimeout(() => flushAcks(connection), ACK_LATER_MS);
+  }
+
+  /** No message about the socket came in time (or none will): the successes go on their own. */
+  function flushAcks(connection: Connection): void {
+    connection.ackTimer = null;
+    for (const id of connection.acks.splice(0)) send({ id, ok: true });
   }
 
   /** The end of an opened connection is reported exactly once, whoever closed it. */
   function reportClose(connection: Connection, hasError: boolean): void {
     if (!connection.opened || connection.closeSent) return;
     connection.closeSent = true;
-    emit({ type: 'event', event: 'tcp.close', socket: connection.id, hasError });
+    emit(connection, { type: 'event', event: 'tcp.close', socket: connection.id, hasError });
   }
 
   /** Forgets a host socket once it is closed: the page opens its next connection afresh. */
   function releaseIfClosed(connection: Connection): void {
     if (connection.socket.state === 'closed' && sockets.get(connection.id) === connection) {
       sockets.delete(connection.id);
+      if (connection.ackTimer !== null) clearTimeout(connection.ackTimer);
+      flushAcks(connection);
     }
   }
 
@@ -128,13 +159,20 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     } catch (error) {
       return fail(`no socket could be made: ${errorMessage(error)}`, 'ENOSOCKET');
     }
-    const connection: Connection = { id, socket, opened: false, closeSent: false };
+    const connection: Connection = {
+      id,
+      socket,
+      opened: false,
+      closeSent: false,
+      acks: [],
+      ackTimer: null,
+    };
     socket.onData = (bytes) => {
       if (!connection.closeSent)
-        emit({ type: 'event', event: 'tcp.data', socket: id, data: toBase64(bytes) });
+        emit(connection, { type: 'event', event: 'tcp.data', socket: id, data: toBase64(bytes) });
     };
     socket.onError = (reason) => {
-      if (!connection.closeSent) emit({ type: 'event', event: 'tcp.error', socket: id, reason });
+      if (!connection.closeSent) emit(connection, { type: 'event', event: 'tcp.error', socket: id, reason });
     };
     socket.onClose = (hasError) => {
       reportClose(connection, hasError);
@@ -299,8 +337,15 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     }
   }
 
+  /** The connection a socket request is about, while the session knows it. */
+  function connectionOf(request: BridgeRequest): Connection | undefined {
+    return 'socket' in request ? sockets.get(request.socket) : undefined;
+  }
+
   async function serve(request: BridgeRequest): Promise<void> {
     pending++;
+    // Looked up first: a close forgets the connection before it answers.
+    let connection = connectionOf(request);
     let result: Result<unknown>;
     try {
       result = await run(request);
@@ -311,11 +356,18 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     } finally {
       pending--;
     }
-    send(
-      result.ok
-        ? { id: request.id, ok: true, value: result.value }
-        : { id: request.id, ok: false, error: result.error },
-    );
+    connection ??= connectionOf(request);
+    const later =
+      (request.type === 'tcp.write' || request.type === 'tcp.shutdownWrite') && request.later === true;
+    // Held only while the socket is known: once it is gone no later message would carry it.
+    if (result.ok && later && connection && sockets.get(connection.id) === connection && !ended) {
+      holdAck(connection, request.id);
+      return;
+    }
+    const reply: BridgeReply = result.ok
+      ? { id: request.id, ok: true, value: result.value }
+      : { id: request.id, ok: false, error: result.error };
+    send(withAcks(connection, reply));
   }
 
   const session: BridgeSession = {
@@ -323,7 +375,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
     active: false,
     mayManageTrust: options.mayManageTrust,
     tell(event) {
-      emit({ type: 'event', event: 'pairing', ...event });
+      send({ type: 'event', event: 'pairing', ...event });
     },
     receive(text) {
       if (ended) return;
@@ -351,6 +403,7 @@ export function createBridgeSession(options: BridgeSessionOptions): BridgeSessio
       ending.abort();
       const open = [...sockets.values()];
       sockets.clear();
+      for (const connection of open) if (connection.ackTimer !== null) clearTimeout(connection.ackTimer);
       await Promise.all(
         open.map(async ({ socket }) => {
           socket.onData = socket.onError = socket.onClose = null;

@@ -87,17 +87,26 @@ type CreateConnection = (
   callback: (error: Error | null, socket?: Duplex) => void,
 ) => Duplex | undefined;
 
+/** What the pools share: the trust new connections are verified under, and which may be kept. */
+interface PoolContext {
+  trust: TrustStore;
+  idleMs: WeakMap<Duplex, number>;
+  /** Notes the trust a new TLS connection is verified under. */
+  verified(socket: Duplex, origin: Origin, snapshot: TrustSnapshot): void;
+  /** False for a connection verified under a trust that has changed since. */
+  stillTrusted(socket: Duplex): boolean;
+}
+
 /**
  * A keep-alive pool for one device. Its connections are made here rather than by Node so that
  * every new one has a connect time-out covering TCP and TLS, and so that a TLS connection is
  * checked (normal verification, or the pinned certificate of this address) before the pool
  * ever writes a request — headers such as a pre-shared key never reach an unverified server.
+ * The trust is read for each new connection, not for each request: a request on a kept
+ * connection goes out at once.
  */
-function createPool(
-  origin: Origin,
-  trust: TrustSnapshot | null,
-  idleMs: WeakMap<Duplex, number>,
-): http.Agent {
+function createPool(origin: Origin, context: PoolContext): http.Agent {
+  const { idleMs } = context;
   const agent = origin.secure
     ? new https.Agent({ keepAlive: true, scheduling: 'lifo' })
     : new http.Agent({ keepAlive: true, scheduling: 'lifo' });
@@ -105,7 +114,7 @@ function createPool(
   // socket whose time-out fires); the idle time comes from the socket's last answer.
   agent.keepSocketAlive = (duplex) => {
     const keepMs = idleMs.get(duplex) ?? DEFAULT_IDLE_KEEP_MS;
-    if (keepMs <= 0) return false;
+    if (keepMs <= 0 || !context.stillTrusted(duplex)) return false;
     const socket = duplex as net.Socket;
     // As Node's own agent does: TCP keep-alive probes, and an idle socket never holds the process.
     socket.setKeepAlive(true, 1000);
@@ -132,7 +141,7 @@ function createPool(
       finish(error);
     }, timeoutMs);
 
-    if (!origin.secure || trust === null) {
+    if (!origin.secure) {
       const plain = net.connect({ host: origin.hostname, port: origin.port });
       socket = plain;
       plain.setNoDelay(true);
@@ -143,25 +152,32 @@ function createPool(
       return plain;
     }
 
-    const secureSocket = tls.connect({
-      host: origin.hostname,
-      port: origin.port,
-      servername: net.isIP(origin.hostname) ? undefined : origin.hostname,
-      secureContext: trust.secureContext,
-      // Checked below, before the socket is handed to the pool.
-      rejectUnauthorized: false,
-      ALPNProtocols: ['http/1.1'],
-    });
-    socket = secureSocket;
-    secureSocket.setNoDelay(true);
-    secureSocket.once('error', (error) => finish(error));
-    secureSocket.once('secureConnect', () => {
-      const refusal = checkCertificate(secureSocket, origin, trust);
-      if (refusal) {
-        secureSocket.destroy();
-        finish(refusal);
-      } else finish(null, secureSocket);
-    });
+    context.trust.current().then(
+      (trust) => {
+        if (done) return; // timed out while the trust was read
+        const secureSocket = tls.connect({
+          host: origin.hostname,
+          port: origin.port,
+          servername: net.isIP(origin.hostname) ? undefined : origin.hostname,
+          secureContext: trust.secureContext,
+          // Checked below, before the socket is handed to the pool.
+          rejectUnauthorized: false,
+          ALPNProtocols: ['http/1.1'],
+        });
+        socket = secureSocket;
+        context.verified(secureSocket, origin, trust);
+        secureSocket.setNoDelay(true);
+        secureSocket.once('error', (error) => finish(error));
+        secureSocket.once('secureConnect', () => {
+          const refusal = checkCertificate(secureSocket, origin, trust);
+          if (refusal) {
+            secureSocket.destroy();
+            finish(refusal);
+          } else finish(null, secureSocket);
+        });
+      },
+      (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
+    );
     return undefined;
   };
   (agent as unknown as { createConnection: CreateConnection }).createConnection = connect;
@@ -223,51 +239,84 @@ function foundClosed(socket: net.Socket): boolean {
 }
 
 export interface NodeHttp extends HttpService {
-  /**
-   * Ends the kept connections to one device address, whatever its port and client: they were
-   * checked under the trust that held when they were made, and its pin has just changed.
-   */
-  dropConnections(address: string): void;
   close(): Promise<void>;
 }
 
 export function createNodeHttp(deps: HttpDeps): NodeHttp {
-  const pools = new Map<string, http.Agent>();
+  const pools = new Map<string, { origin: Origin; agent: http.Agent }>();
   /** Each connection's idle time, from the Keep-Alive header of its latest answer. */
   const idleMs = new WeakMap<Duplex, number>();
   const maxBodyBytes = deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  let trustVersion = -1;
   /** Set by close: a request that comes later (a caller's retry timer) no longer goes out. */
   let closed = false;
 
-  function poolFor(client: string, origin: Origin, trust: TrustSnapshot | null): http.Agent {
-    if (closed) throw new CodedError(`the platform is closed: no request to ${origin.label}`, 'ESHUTDOWN');
-    if (trust !== null && trust.version !== trustVersion) {
-      // Connections made under the old trust are not kept: each new one is checked anew.
-      trustVersion = trust.version;
-      for (const [key, agent] of pools) {
-        if (key.includes('|https|')) {
-          agent.destroy();
-          pools.delete(key);
-        }
-      }
-    }
-    const key = `${client}|${origin.secure ? 'https' : 'http'}|${origin.hostname}|${origin.port}`;
-    let agent = pools.get(key);
-    if (!agent) {
-      agent = createPool(origin, trust, idleMs);
-      pools.set(key, agent);
-    }
-    return agent;
+  // Connections made under an old trust are not kept: each new one is checked anew. Each TLS
+  // connection notes the trust it was verified under; it may be kept while that trust holds.
+  const verifiedUnder = new WeakMap<Duplex, { version: number; address: string }>();
+  /** Connections verified under an older version than this are not kept. */
+  let keptSince = 0;
+  /** Per address, the trust version its latest pin or forget through the host brought. */
+  const pinnedSince = new Map<string, number>();
+
+  function stillTrusted(socket: Duplex): boolean {
+    const under = verifiedUnder.get(socket);
+    if (under === undefined) return true;
+    return under.version >= keptSince && under.version >= (pinnedSince.get(under.address) ?? 0);
   }
 
-  /** After a connection found closed its idle siblings are most likely closed too: drop them. */
-  function dropIdle(agent: http.Agent): void {
+  /** Ends the idle connections that `keep` refuses, before any request can take one. */
+  function dropIdle(agent: http.Agent, keep: (socket: Duplex) => boolean = () => false): void {
     const free = agent.freeSockets as Record<string, net.Socket[] | undefined>;
     for (const name of Object.keys(free)) {
-      for (const socket of free[name] ?? []) socket.destroy();
-      delete free[name];
+      const kept: net.Socket[] = [];
+      for (const socket of free[name] ?? []) {
+        if (keep(socket)) kept.push(socket);
+        else socket.destroy();
+      }
+      if (kept.length > 0) free[name] = kept;
+      else delete free[name];
     }
+  }
+
+  /** A newer trust was seen: the idle connections verified under an older one go now. */
+  function trustSeen(snapshot: TrustSnapshot): void {
+    if (snapshot.keptSince <= keptSince) return;
+    keptSince = snapshot.keptSince;
+    for (const { origin, agent } of pools.values()) if (origin.secure) dropIdle(agent, stillTrusted);
+  }
+
+  // A pin or forget through the host: the kept connections of that address only (any port,
+  // any client) were accepted under the old trust, so none of them carries another request.
+  // One still answering is not kept after its answer.
+  deps.trust.onChange(({ address, snapshot }) => {
+    if (address !== null) {
+      pinnedSince.set(address, snapshot.version);
+      for (const { origin, agent } of pools.values()) {
+        if (origin.secure && origin.hostname.toLowerCase() === address) dropIdle(agent, stillTrusted);
+      }
+    }
+    trustSeen(snapshot);
+  });
+
+  const context: PoolContext = {
+    trust: deps.trust,
+    idleMs,
+    verified(socket, origin, snapshot) {
+      verifiedUnder.set(socket, { version: snapshot.version, address: origin.hostname.toLowerCase() });
+      trustSeen(snapshot);
+    },
+    stillTrusted,
+  };
+
+  function poolFor(client: string, origin: Origin): http.Agent {
+    if (closed) throw new CodedError(`the platform is closed: no request to ${origin.label}`, 'ESHUTDOWN');
+    const key = `${client}|${origin.secure ? 'https' : 'http'}|${origin.hostname}|${origin.port}`;
+    let pool = pools.get(key);
+    if (!pool) {
+      pool = { origin, agent: createPool(origin, context) };
+      pools.set(key, pool);
+    }
+    return pool.agent;
   }
 
   function attempt(
@@ -454,9 +503,7 @@ export function createNodeHttp(deps: HttpDeps): NodeHttp {
       }
 
       try {
-        const trust = secure ? await deps.trust.current() : null;
-        if (signal?.aborted) return aborted(origin);
-        const agent = poolFor(request.client ?? 'native', origin, trust);
+        const agent = poolFor(request.client ?? 'native', origin);
         const first = await attempt(
           agent,
           origin,
@@ -480,17 +527,9 @@ export function createNodeHttp(deps: HttpDeps): NodeHttp {
         return { ok: false, error: toFailure(error) };
       }
     },
-    dropConnections(address) {
-      const hostname = address.toLowerCase();
-      for (const [key, agent] of pools) {
-        if (key.split('|')[2]?.toLowerCase() !== hostname) continue;
-        agent.destroy();
-        pools.delete(key);
-      }
-    },
     async close() {
       closed = true;
-      for (const agent of pools.values()) agent.destroy();
+      for (const { agent } of pools.values()) agent.destroy();
       pools.clear();
     },
   };

@@ -23,7 +23,7 @@ import { createPeerCertificateReader, type PresentedCertificate } from './peerCe
 import { localeName } from './locale';
 import { createFileKeyStore, createFileNativeStorage, type StorageHooks } from './storage';
 import { createNodeTcp } from './tcp';
-import { createTrustStore, forgetPin, listPins, pinCertificate, type PinnedCertificate } from './trust';
+import { createTrustStore, listPins, type PinnedCertificate } from './trust';
 import { parseCertificates } from './certs';
 import { createNodeWol } from './wol';
 import { errorMessage } from '../../src/platform/errors';
@@ -150,14 +150,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   });
   const appStateListeners: AppStateListener[] = [];
 
-  /**
-   * After a pin or a forget: connections kept to that address were accepted under the old
-   * trust, so none of them carries another request.
-   */
-  function afterPinChange(address: string): void {
-    http.dropConnections(address);
-  }
-
   return {
     hasNative: true,
     isIOS: options.isIOS ?? false,
@@ -207,16 +199,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           return fail(`not a certificate: ${errorMessage(error)}`, 'NOT_A_CERTIFICATE');
         }
         if (!leaf) return fail('not a certificate', 'NOT_A_CERTIFICATE');
-        const pinned = await pinCertificate(options.dataDir, address, leaf);
-        if (!pinned.ok) return pinned;
-        afterPinChange(address);
-        return ok();
+        // Through the trust store, which puts the pin in force and lets the HTTP pools drop
+        // that address's kept connections before this answers.
+        const pinned = await trust.pin(address, leaf);
+        return pinned.ok ? ok() : pinned;
       },
-      async forget(address) {
-        const forgotten = await forgetPin(options.dataDir, address);
-        if (forgotten.ok) afterPinChange(address);
-        return forgotten;
-      },
+      forget: (address) => trust.forget(address),
     },
   };
 }

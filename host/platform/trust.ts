@@ -10,8 +10,14 @@ import { errorCode, errorMessage } from '../../src/platform/errors';
 
 /** What a TLS connection trusts right now. */
 export interface TrustSnapshot {
-  /** Changes whenever the installed certificates change. */
+  /** Changes whenever the installed certificates change; a later trust has a higher one. */
   version: number;
+  /**
+   * Connections verified under this version or a later one may still be kept. A change seen in
+   * the folders (another process installed or removed something) moves it up to the version
+   * itself; a pin or forget through the store does not, it names its one address instead.
+   */
+  keptSince: number;
   /** The system's authorities plus the installed ones. */
   secureContext: tls.SecureContext;
   /** Device address → SHA-256 fingerprint of the one leaf certificate accepted there. */
@@ -19,7 +25,27 @@ export interface TrustSnapshot {
 }
 
 export interface TrustStore {
+  /**
+   * What a new connection trusts. Asked once per new connection, never per request: the
+   * folders are looked at (two stats), and read again only when they changed.
+   */
   current(): Promise<TrustSnapshot>;
+  /** Pins exactly this certificate to the address, in force before it answers. */
+  pin(address: string, certificate: X509Certificate): Promise<Result<{ path: string }>>;
+  /** Removes the address's pin, in force before it answers. */
+  forget(address: string): Promise<Result<{ removed: boolean }>>;
+  /**
+   * Told when a pin or forget through the store is in force: the address whose trust changed
+   * (null when the folders had also been changed by someone else, so any address may have),
+   * and the new trust. Connections verified at that address under an older trust must not be
+   * kept.
+   */
+  onChange(listener: (change: TrustChange) => void): void;
+}
+
+export interface TrustChange {
+  address: string | null;
+  snapshot: TrustSnapshot;
 }
 
 async function folderStamp(dir: string): Promise<string> {
@@ -50,17 +76,22 @@ async function pemFiles(dir: string): Promise<Array<{ name: string; text: string
 }
 
 /**
- * The certificates installed in `<dataDir>/certs/`. The folders are looked at again for every
- * new connection (two stats), so a `trust` run takes effect while the host runs.
+ * The certificates installed in `<dataDir>/certs/`. A `trust` run of the command line, another
+ * process, takes effect at the next new connection while the host runs (the folders are looked
+ * at again for each one); a pin or forget through the store itself takes effect at once.
  */
 export function createTrustStore(dataDir: string, log: Log): TrustStore {
   const caDir = authorityDir(dataDir);
   const pinDir = pinnedDir(dataDir);
+  const listeners: Array<(change: TrustChange) => void> = [];
   let stamp = '';
   let snapshot: Promise<TrustSnapshot> | null = null;
   let version = 0;
+  let keptSince = 0;
 
-  async function load(): Promise<TrustSnapshot> {
+  const stampNow = async () => `${await folderStamp(caDir)}|${await folderStamp(pinDir)}`;
+
+  async function load(loaded: number, since: number): Promise<TrustSnapshot> {
     const authorities: string[] = [];
     for (const file of await pemFiles(caDir)) {
       try {
@@ -83,18 +114,40 @@ export function createTrustStore(dataDir: string, log: Log): TrustStore {
       authorities.length === 0
         ? tls.createSecureContext()
         : tls.createSecureContext({ ca: [...tls.rootCertificates, ...authorities] });
+    return { version: loaded, keptSince: since, secureContext, pinned };
+  }
+
+  /** Reads the folders again, as a change of anything (`address` null) or of one address. */
+  function reload(now: string, address: string | null): Promise<TrustSnapshot> {
+    stamp = now;
     version += 1;
-    return { version, secureContext, pinned };
+    if (address === null) keptSince = version;
+    snapshot = load(version, keptSince);
+    return snapshot;
+  }
+
+  /** Runs a change of one address's pin and puts it in force before answering. */
+  async function change<T>(address: string, write: () => Promise<Result<T>>): Promise<Result<T>> {
+    // A change by someone else since the last look is not this address's alone.
+    const unseen = snapshot === null || (await stampNow()) !== stamp;
+    const result = await write();
+    if (!result.ok) return result;
+    const changed = unseen ? null : address.toLowerCase();
+    const trust = await reload(await stampNow(), changed);
+    for (const listener of listeners) listener({ address: changed, snapshot: trust });
+    return result;
   }
 
   return {
     async current() {
-      const now = `${await folderStamp(caDir)}|${await folderStamp(pinDir)}`;
-      if (snapshot === null || now !== stamp) {
-        stamp = now;
-        snapshot = load();
-      }
+      const now = await stampNow();
+      if (snapshot === null || now !== stamp) return reload(now, null);
       return snapshot;
+    },
+    pin: (address, certificate) => change(address, () => pinCertificate(dataDir, address, certificate)),
+    forget: (address) => change(address, () => forgetPin(dataDir, address)),
+    onChange(listener) {
+      listeners.push(listener);
     },
   };
 }

@@ -111,6 +111,7 @@ export function startApp(platform: Platform, options: StartAppOptions = {}): voi
           pjDriverMaster,
           ptzDriver,
           states: deviceStates,
+          nextTurn: clock.nextTurn,
         });
         remoteCtrl.onOutcome({ member: (outcome) => deviceStates.fromPress(outcome) });
         const stateRefresh = createStateRefresh({

@@ -4,11 +4,15 @@ import type { DeviceRecord } from '../core/records';
 import type { CertificateErrorMessage } from '../core/store';
 import { createCapturingLog } from '../platform/log';
 import { createDeviceStateBoard } from './deviceStates';
-import { createPowerMonitor } from './powerMonitor';
+import { createPowerMonitor, PASS_BATCH } from './powerMonitor';
 
 type Call = [string, ...unknown[]];
 
-function setUp(devices: DeviceRecord[], states?: ReturnType<typeof createDeviceStateBoard>) {
+function setUp(
+  devices: DeviceRecord[],
+  states?: ReturnType<typeof createDeviceStateBoard>,
+  nextTurn?: (run: () => void) => void,
+) {
   const calls: Call[] = [];
   const log = createCapturingLog();
   const store = {
@@ -42,6 +46,7 @@ function setUp(devices: DeviceRecord[], states?: ReturnType<typeof createDeviceS
     ptzDriver: {
       getPtzPowerState: async (target) => void calls.push(['ptz', target.name]),
     },
+    nextTurn,
   });
   const setter = (target: DeviceRecord, icon: string) => void icons.push([target.name, icon]);
   return { monitor, store, calls, icons, log, setter, tvCallbacks };
@@ -144,7 +149,7 @@ describe('powerMonitor answers', () => {
 });
 
 describe('powerMonitor passes', () => {
-  it('asks every device but the groups by its type with one request id, then starts the queue', () => {
+  it('asks every device but the groups by its type with one request id, the queue first', () => {
     const list = [
       device('tv', 'tv', '127.0.31.1'),
       device('group', 'group', ''),
@@ -157,14 +162,42 @@ describe('powerMonitor passes', () => {
     const { monitor, calls, log, setter } = setUp(list);
     monitor.start(list, setter);
     expect(calls).toEqual([
-      ['tv', 'get-power', 'tv', 'req-1'],
       ['velt', 'get-power', 'velt', 'req-1'],
-      ['ptz', 'cam'],
       ['nosk', 'get-power', 'nosk', 'req-1'],
       ['velt', 'get-power', 'wall', 'req-1'],
       ['pj.execute'],
+      ['tv', 'get-power', 'tv', 'req-1'],
+      ['ptz', 'cam'],
     ]);
     expect(log.lines).toContain('[powerMonitor#execute] internal error. type=lamp');
+  });
+
+  it('asks the TVs and cameras in batches, a later turn each, after the queue; a stop ends the pass', () => {
+    const list = [
+      ...Array.from({ length: PASS_BATCH + 3 }, (_, i) => device(`tv${i}`, 'tv', `127.0.31.${i + 10}`)),
+      device('velt', 'velt', '127.0.31.2'),
+      device('cam', 'ptz', '127.0.31.3'),
+    ];
+    const turns: Array<() => void> = [];
+    const { monitor, calls, setter } = setUp(list, undefined, (run) => void turns.push(run));
+    const asked = () => calls.filter((call) => call[0] === 'tv' || call[0] === 'ptz').length;
+    monitor.start(list, setter);
+    expect(calls).toEqual([['velt', 'get-power', 'velt', 'req-1'], ['pj.execute']]);
+    turns.shift()!();
+    expect(asked()).toBe(PASS_BATCH);
+    turns.shift()!();
+    expect(asked()).toBe(PASS_BATCH + 4);
+    expect(calls.at(-1)).toEqual(['ptz', 'cam']);
+    expect(turns).toEqual([]);
+
+    // Stopped (the menu closed) between two batches: the rest is not asked.
+    monitor.stop();
+    calls.length = 0;
+    monitor.start(list, setter);
+    turns.shift()!();
+    monitor.stop();
+    turns.shift()?.();
+    expect(calls.filter((call) => call[0] === 'tv')).toHaveLength(PASS_BATCH);
   });
 
   it('makes one pass for two starts; the second start only re-arms the alert', () => {

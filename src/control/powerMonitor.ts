@@ -41,6 +41,11 @@ export interface PowerMonitorDeps {
   makeId?: () => string;
   /** Where each answer's state goes besides the picture; the app's board. */
   states?: DeviceStateBoard;
+  /**
+   * "A later turn" (the clock's): the pass sends its TV and camera requests in batches, one
+   * batch a turn. Without it, everything is sent at once.
+   */
+  nextTurn?: (run: () => void) => void;
 }
 
 /** One power answer as the monitor reads it. */
@@ -52,6 +57,9 @@ export interface PowerReading {
   /** The state; null when the answer tells none. */
   state: DeviceStateName | null;
 }
+
+/** TVs and cameras asked in one turn of a pass. */
+export const PASS_BATCH = 25;
 
 export interface PowerMonitor {
   start(devices: readonly DeviceRecord[], iconCallback: IconSetter): void;
@@ -242,6 +250,19 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     answer(device, result, passMark);
   }
 
+  /** Asks one TV or camera. */
+  function ask(device: DeviceRecord, requestId: string): void {
+    if (device.type === 'tv') tvDriver.sendCommand('get-power', device, cmdCallback, requestId);
+    else void ptzDriver.getPtzPowerState(device, cmdCallback);
+  }
+
+  /**
+   * The projectors' queue goes first: it asks one projector after another, so each turn it
+   * waited behind the others would add to the whole pass. The TVs and cameras follow in
+   * batches, each batch in a later turn of its own (after the queue's first step), so that no
+   * task of a pass over hundreds of devices holds the page for long. A pass that was stopped,
+   * or replaced by a newer one, sends none of its remaining batches.
+   */
   function execute(devices: readonly DeviceRecord[]): void {
     log('[powerMonitor#execute]');
     const requestId = makeId();
@@ -250,12 +271,14 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
       deps.states.passStarted();
       passMark = deps.states.mark();
     }
+    const asked: DeviceRecord[] = [];
     for (const device of devices) {
       switch (device.type) {
         case 'group':
           break;
         case 'tv':
-          tvDriver.sendCommand('get-power', device, cmdCallback, requestId);
+        case 'ptz':
+          asked.push(device);
           break;
         case 'velt':
         case 'moza':
@@ -264,14 +287,22 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
         case 'quorel':
           pjDriverMaster.addNoskCommand('get-power', device, cmdCallback, requestId);
           break;
-        case 'ptz':
-          void ptzDriver.getPtzPowerState(device, cmdCallback);
-          break;
         default:
           log('[powerMonitor#execute]', 'internal error. type=' + device.type);
       }
     }
     pjDriverMaster.execute();
+    const { nextTurn } = deps;
+    if (!nextTurn) {
+      for (const device of asked) ask(device, requestId);
+      return;
+    }
+    const sendFrom = (start: number) => {
+      if (passId !== requestId) return;
+      for (const device of asked.slice(start, start + PASS_BATCH)) ask(device, requestId);
+      if (start + PASS_BATCH < asked.length) nextTurn(() => sendFrom(start + PASS_BATCH));
+    };
+    if (asked.length > 0) nextTurn(() => sendFrom(0));
   }
 
   return {
@@ -288,6 +319,7 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitor {
     stop() {
       log('[powerMonitor#stop]');
       iconCallback = null;
+      passId = null;
       tvDriver.clearCommand();
       pjDriverMaster.clearCommand();
     },

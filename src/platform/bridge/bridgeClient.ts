@@ -85,6 +85,17 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     } catch {
       return;
     }
+    // Earlier steps on a socket that succeeded, answered by this message. Their callers hear of
+    // it once this message's own handlers have run (the drivers only log a write's success).
+    const acks = (message as { acks?: unknown }).acks;
+    if (Array.isArray(acks)) {
+      for (const id of acks) {
+        const resolve = typeof id === 'number' ? pending.get(id) : undefined;
+        if (!resolve) continue;
+        pending.delete(id as number);
+        resolve({ ok: true, value: undefined });
+      }
+    }
     if ('type' in message && message.type === 'event') {
       if (message.event === 'session') {
         if (message.state === 'active') failedAttempts = 0;

@@ -53,17 +53,19 @@ export function createBridgeSockets(client: () => BridgeClient): BridgeSockets {
 
     async write(bytes: Uint8Array, options: { confirm?: boolean } = {}): Promise<Result> {
       if (this.wireId === 0) return fail('the socket is not open', 'ENOTCONN');
+      // Answered on the socket's next event when it succeeds: see `later` in the protocol.
       return client().request('tcp.write', {
         socket: this.wireId,
         data: toBase64(bytes),
         confirm: options.confirm === true,
+        later: true,
       });
     }
 
     async shutdownWrite(): Promise<Result> {
       if (this.wireId === 0) return fail('the socket is not open', 'ENOTCONN');
       if (this.state === 'opened') this.state = 'closing';
-      return client().request('tcp.shutdownWrite', { socket: this.wireId });
+      return client().request('tcp.shutdownWrite', { socket: this.wireId, later: true });
     }
 
     async close(): Promise<Result> {

@@ -14,12 +14,17 @@
  *   `{ "id": <same id>, "ok": true, "value": <value or absent> }`
  *   `{ "id": <same id or null>, "ok": false, "error": { message, code, certificateRefused } }`
  * The id is null only when the request was too broken to read one.
+ * A `tcp.write` or `tcp.shutdownWrite` sent with `later: true` is answered the same way when it
+ * fails; its success instead rides on the next message about the same socket (an event, or the
+ * reply to a later request on it), whose `acks` lists the ids it answers, or comes as a reply of
+ * its own within ACK_LATER_MS when there is no such message. A driver's next step never waits
+ * for it, and the page and the host no longer pay a message each way for every step.
  *
  * Request types and their values:
  *   session.takeover                                       → –  (this page becomes the live one)
  *   tcp.open          { socket, host, port, connectTimeout? } → –
- *   tcp.write         { socket, data, confirm? }             → –
- *   tcp.shutdownWrite { socket }                             → –
+ *   tcp.write         { socket, data, confirm?, later? }     → –
+ *   tcp.shutdownWrite { socket, later? }                     → –
  *   tcp.close         { socket }                             → –
  *   http.request      { request: HttpRequest }               → HttpResponse
  *   wol.wake          { mac, address }                       → –
@@ -122,6 +127,12 @@ export const CLOSE_HOST_STOPPING = 4002;
 export const CLOSE_NOT_PAIRED = 4003;
 export const CLOSE_REVOKED = 4004;
 
+/**
+ * How long the host holds the success of a `later` request for a message about its socket to
+ * carry it, before it sends the reply on its own (a device that stays silent after a write).
+ */
+export const ACK_LATER_MS = 20;
+
 /** A LAN session must present its credential or pairing code this soon after the upgrade. */
 export const LAN_AUTH_TIMEOUT_MS = 2000;
 
@@ -137,8 +148,8 @@ export type BridgeRequest =
       port: number | string;
       connectTimeout?: number;
     }
-  | { id: number; type: 'tcp.write'; socket: number; data: string; confirm?: boolean }
-  | { id: number; type: 'tcp.shutdownWrite'; socket: number }
+  | { id: number; type: 'tcp.write'; socket: number; data: string; confirm?: boolean; later?: boolean }
+  | { id: number; type: 'tcp.shutdownWrite'; socket: number; later?: boolean }
   | { id: number; type: 'tcp.close'; socket: number }
   | { id: number; type: 'http.request'; request: HttpRequest }
   | { id: number; type: 'wol.wake'; mac: string; address: string }
@@ -196,8 +207,15 @@ export interface BridgeValues {
   'pairing.revoke': undefined;
 }
 
-export type BridgeReply =
-  { id: number; ok: true; value?: unknown } | { id: number | null; ok: false; error: PlatformFailure };
+export type BridgeReply = (
+  { id: number; ok: true; value?: unknown } | { id: number | null; ok: false; error: PlatformFailure }
+) &
+  Acks;
+
+/** The ids of earlier `later` requests on the same socket that succeeded, answered here. */
+export interface Acks {
+  acks?: number[];
+}
 
 export type BridgeEvent =
   | { type: 'event'; event: 'session'; state: SessionState; by?: string }
@@ -207,9 +225,9 @@ export type BridgeEvent =
       state: 'paired' | 'expired' | 'locked' | 'closed';
       device?: { id: string; name: string };
     }
-  | { type: 'event'; event: 'tcp.data'; socket: number; data: string }
-  | { type: 'event'; event: 'tcp.error'; socket: number; reason: string }
-  | { type: 'event'; event: 'tcp.close'; socket: number; hasError: boolean };
+  | ({ type: 'event'; event: 'tcp.data'; socket: number; data: string } & Acks)
+  | ({ type: 'event'; event: 'tcp.error'; socket: number; reason: string } & Acks)
+  | ({ type: 'event'; event: 'tcp.close'; socket: number; hasError: boolean } & Acks);
 
 export type HostMessage = BridgeReply | BridgeEvent;
 
@@ -223,8 +241,8 @@ type Field = 'string' | 'socket' | 'port' | 'timeout?' | 'boolean?' | 'request';
 const FIELDS: Record<BridgeRequestType, Record<string, Field>> = {
   'session.takeover': {},
   'tcp.open': { socket: 'socket', host: 'string', port: 'port', connectTimeout: 'timeout?' },
-  'tcp.write': { socket: 'socket', data: 'string', confirm: 'boolean?' },
-  'tcp.shutdownWrite': { socket: 'socket' },
+  'tcp.write': { socket: 'socket', data: 'string', confirm: 'boolean?', later: 'boolean?' },
+  'tcp.shutdownWrite': { socket: 'socket', later: 'boolean?' },
   'tcp.close': { socket: 'socket' },
   'http.request': { request: 'request' },
   'wol.wake': { mac: 'string', address: 'string' },

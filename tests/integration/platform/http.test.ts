@@ -1,13 +1,15 @@
+import { promises as fs } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, installCertificate, type NodePlatform } from '../../../host/platform';
 import { createCapturingLog } from '../../../src/platform/log';
 import { makeLeaf, makeSelfSigned, makeTestCa, type TestCertificate } from '../../support/certs';
+import { until } from '../../support/until';
 
 // Addresses 127.0.1.10 - 127.0.1.29 belong to this file.
 
@@ -16,13 +18,15 @@ interface Served {
   /** Requests seen, with the connection they came on. */
   requests: Array<{ method: string; url: string; host: string; body: string; connection: number }>;
   connections: number;
+  /** Connections that have ended. */
+  closed: number;
   close(): Promise<void>;
 }
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, nth: { onSocket: number }) => void;
 
 async function serve(host: string, handler: Handler, tlsCert?: TestCertificate): Promise<Served> {
-  const served: Served = { port: 0, requests: [], connections: 0, close: async () => undefined };
+  const served: Served = { port: 0, requests: [], connections: 0, closed: 0, close: async () => undefined };
   const perSocket = new Map<net.Socket, { id: number; count: number }>();
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -47,6 +51,7 @@ async function serve(host: string, handler: Handler, tlsCert?: TestCertificate):
   server.on(tlsCert ? 'secureConnection' : 'connection', (socket: net.Socket) => {
     served.connections += 1;
     perSocket.set(socket, { id: served.connections, count: 0 });
+    socket.once('close', () => (served.closed += 1));
   });
   server.on('tlsClientError', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
@@ -361,5 +366,109 @@ describe('node platform HTTPS trust', () => {
       expect(server.requests).toEqual([]);
     }
     await Promise.all([pinnedAt.close(), elsewhere.close(), impostor.close()]);
+  });
+});
+
+describe('node platform HTTPS trust: when it is read', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is looked at once per new connection, never per request on a kept one', async () => {
+    const server = await serve('127.0.1.24', hello, await makeLeaf(ca, { ip: '127.0.1.24' }));
+    const own = await mkdtemp(path.join(os.tmpdir(), 'deckhand-https-'));
+    await installCertificate(own, ca.cert, {});
+    const client = createNodePlatform({ dataDir: own, loopbackOnly: true, log: createCapturingLog() });
+    const certs = path.join(own, 'certs');
+    const stat = vi.spyOn(fs, 'stat');
+    const looks = () => stat.mock.calls.filter(([file]) => String(file).startsWith(certs)).length;
+    try {
+      const url = `https://127.0.1.24:${server.port}/`;
+      expect((await client.http.request({ method: 'GET', url })).ok).toBe(true);
+      const afterFirst = looks();
+      expect(afterFirst).toBeGreaterThan(0);
+      for (let i = 0; i < 5; i++) expect((await client.http.request({ method: 'GET', url })).ok).toBe(true);
+      expect(server.connections).toBe(1);
+      expect(looks()).toBe(afterFirst);
+    } finally {
+      await client.close();
+      await server.close();
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  it("takes a pin or forget through the host at once, dropping only that address's kept connections", async () => {
+    const device = await makeSelfSigned({ cn: 'KOLTEN TV' });
+    const other = await makeSelfSigned({ cn: 'KOLTEN TV' });
+    const first = await serve('127.0.1.25', hello, device);
+    const second = await serve('127.0.1.26', hello, other);
+    const own = await mkdtemp(path.join(os.tmpdir(), 'deckhand-https-'));
+    const client = createNodePlatform({ dataDir: own, loopbackOnly: true, log: createCapturingLog() });
+    const get = (host: string, port: number) =>
+      client.http.request({ method: 'GET', url: `https://${host}:${port}/` });
+    try {
+      expect(await client.pins.pin('127.0.1.25', device.cert)).toEqual({ ok: true, value: undefined });
+      expect((await client.pins.pin('127.0.1.26', other.cert)).ok).toBe(true);
+      for (let i = 0; i < 2; i++) {
+        expect((await get('127.0.1.25', first.port)).ok).toBe(true);
+        expect((await get('127.0.1.26', second.port)).ok).toBe(true);
+      }
+      expect([first.connections, second.connections]).toEqual([1, 1]);
+
+      // Pinned to the other certificate: the kept connection to the first address, verified
+      // under the old pin, goes at once, and the next request there is refused.
+      expect((await client.pins.pin('127.0.1.25', other.cert)).ok).toBe(true);
+      await until(() => first.closed === 1, 5000, 'the kept connection closed');
+      const refused = await get('127.0.1.25', first.port);
+      expect(!refused.ok && refused.error.certificateRefused).toBe(true);
+      expect(first.requests).toHaveLength(2);
+
+      // Pinned back: accepted again. Forgotten: refused again, at once.
+      expect((await client.pins.pin('127.0.1.25', device.cert)).ok).toBe(true);
+      expect((await get('127.0.1.25', first.port)).ok).toBe(true);
+      expect(await client.pins.forget('127.0.1.25')).toEqual({ ok: true, value: { removed: true } });
+      const forgotten = await get('127.0.1.25', first.port);
+      expect(!forgotten.ok && forgotten.error.certificateRefused).toBe(true);
+      expect(first.requests).toHaveLength(3);
+      expect(await client.pins.forget('127.0.1.25')).toEqual({ ok: true, value: { removed: false } });
+
+      // The other address kept its connection all along.
+      expect((await get('127.0.1.26', second.port)).ok).toBe(true);
+      expect([second.connections, second.closed]).toEqual([1, 0]);
+      expect(second.requests).toHaveLength(3);
+    } finally {
+      await client.close();
+      await Promise.all([first.close(), second.close()]);
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  it('sees a change made by another process at the next new connection, and keeps no connection verified before it', async () => {
+    const device = await makeSelfSigned({ cn: 'KOLTEN TV' });
+    const server = await serve('127.0.1.27', hello, device);
+    const own = await mkdtemp(path.join(os.tmpdir(), 'deckhand-https-'));
+    const client = createNodePlatform({ dataDir: own, loopbackOnly: true, log: createCapturingLog() });
+    const url = `https://127.0.1.27:${server.port}/`;
+    try {
+      // As the command line's "trust" does it, in a process of its own.
+      await installCertificate(own, device.cert, { ip: '127.0.1.27' });
+      expect((await client.http.request({ method: 'GET', url })).ok).toBe(true);
+      await rm(path.join(own, 'certs', 'pinned', '127.0.1.27.pem'));
+      // A kept connection carries on: the folders are not looked at for it.
+      expect((await client.http.request({ method: 'GET', url })).ok).toBe(true);
+      expect(server.connections).toBe(1);
+      // Two requests at once need a second connection, which sees the change: it is refused,
+      // and the connection verified under the old trust is not kept after its answer.
+      const both = await Promise.all([
+        client.http.request({ method: 'GET', url }),
+        client.http.request({ method: 'GET', url }),
+      ]);
+      expect(both.map((result) => result.ok).sort()).toEqual([false, true]);
+      await until(() => server.closed === 1, 5000, 'the old connection closed');
+      const after = await client.http.request({ method: 'GET', url });
+      expect(!after.ok && after.error.certificateRefused).toBe(true);
+    } finally {
+      await client.close();
+      await server.close();
+      await rm(own, { recursive: true, force: true });
+    }
   });
 });
