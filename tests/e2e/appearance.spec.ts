@@ -109,6 +109,18 @@ const screens: Array<[name: string, open: (context: ScreenContext) => Promise<Sh
     },
   ],
   [
+    'a remote button held from the keyboard, with its focus ring',
+    async ({ page, world }) => {
+      await world.open(page, { devices: [world.device('Hall projector', 'velt', '127.0.193.13')] });
+      await buttonsShown(page);
+      const button = page.getByRole('button', { name: 'Power ON' });
+      await button.focus();
+      await page.keyboard.down('Enter');
+      await expect(button).toHaveClass(/(^|\s)pressed(\s|$)/);
+      return { page };
+    },
+  ],
+  [
     "the remote screen with a TV's vector icons and a secure connection",
     async ({ page, world }) => {
       const tv = await world.tv('127.0.193.6');
@@ -191,12 +203,20 @@ const screens: Array<[name: string, open: (context: ScreenContext) => Promise<Sh
     },
   ],
   [
-    'the Settings dialog',
+    'the Settings dialog with a check message and a pin',
     async ({ page, world }) => {
-      await world.open(page, { devices: [world.device('TV', 'tv', '127.0.193.8')] });
+      // A pinned TV, so that the pins are listed.
+      const tv = await world.tv('127.0.193.8');
+      await world.open(page, { devices: [world.device('Foyer TV', 'tv', tv.address)] });
       await openFromMenu(page, 'Open App Settings Dialog');
       const settings = page.locator('ion-modal.app-settings-dialog');
-      await expect(settings.locator('ion-title')).toBeVisible();
+      await settings.getByLabel('Hold duration').fill('12345');
+      // The check runs when the value is committed, as the focus leaves the field.
+      await settings.getByLabel('Hold duration').press('Tab');
+      await expect(settings.locator('#holdDuration-message')).not.toBeEmpty();
+      await expect(
+        settings.getByRole('button', { name: 'Forget the certificate of 127.0.193.8' }),
+      ).toBeVisible();
       return { page, include: 'ion-modal.app-settings-dialog' };
     },
   ],
