@@ -296,38 +296,54 @@ async function violations(page: Page, include: string | undefined): Promise<stri
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test.describe(`${colorScheme} appearance`, () => {
-    test.use({ colorScheme });
+/**
+ * Ionic draws its widgets in one of two looks: Material, as in this Chromium, and iOS, as on an
+ * iPhone or iPad. Ionic takes the look from its persisted configuration, set here before the
+ * app starts; every page of the test (the second tab too) starts with it.
+ */
+const LOOKS = [
+  ['Material', 'md'],
+  ['iOS', 'ios'],
+] as const;
 
-    for (const [name, open] of screens) {
-      test(`${name} passes axe-core, contrast included`, async ({ page, world }, testInfo) => {
-        await page.setViewportSize(SIZES[0][1]);
-        const own: WorldHost[] = [];
-        try {
-          const shown = await open({
-            page,
-            world,
-            freshHost: async () => {
-              const host = await startWorldHost();
-              own.push(host);
-              return host;
-            },
-          });
-          expect(await shown.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(
-            colorScheme === 'dark',
-          );
-          for (const [size, viewport] of SIZES) {
-            await shown.page.setViewportSize(viewport);
-            expect(await violations(shown.page, shown.include), `${size}`).toEqual([]);
-            const file = `${name.replace(/[^a-z0-9]+/gi, '-')}-${colorScheme}-${size}.png`;
-            await shown.page.screenshot({ path: testInfo.outputPath(file) });
+for (const [look, mode] of LOOKS) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`${colorScheme} appearance, ${look} look`, () => {
+      test.use({ colorScheme });
+
+      for (const [name, open] of screens) {
+        test(`${name} passes axe-core, contrast included`, async ({ page, world }, testInfo) => {
+          await page.context().addInitScript((ionicMode) => {
+            sessionStorage.setItem('ionic-persist-config', JSON.stringify({ mode: ionicMode }));
+          }, mode);
+          await page.setViewportSize(SIZES[0][1]);
+          const own: WorldHost[] = [];
+          try {
+            const shown = await open({
+              page,
+              world,
+              freshHost: async () => {
+                const host = await startWorldHost();
+                own.push(host);
+                return host;
+              },
+            });
+            expect(await shown.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(
+              colorScheme === 'dark',
+            );
+            await expect(page.locator('html')).toHaveAttribute('mode', mode);
+            for (const [size, viewport] of SIZES) {
+              await shown.page.setViewportSize(viewport);
+              expect(await violations(shown.page, shown.include), `${size}`).toEqual([]);
+              const file = `${name.replace(/[^a-z0-9]+/gi, '-')}-${mode}-${colorScheme}-${size}.png`;
+              await shown.page.screenshot({ path: testInfo.outputPath(file) });
+            }
+          } finally {
+            if (own.length > 0) await closePages(page.context());
+            for (const host of own) await host.close();
           }
-        } finally {
-          if (own.length > 0) await closePages(page.context());
-          for (const host of own) await host.close();
-        }
-      });
-    }
-  });
+        });
+      }
+    });
+  }
 }
