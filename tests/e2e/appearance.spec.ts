@@ -37,6 +37,8 @@ interface Shown {
   page: Page;
   /** What axe looks at: a dialog, or the whole page (frames included) when there is none. */
   include?: string;
+  /** The only axe rules to run, where what else axe finds is not this screen's own. */
+  rules?: string[];
 }
 
 interface ScreenContext {
@@ -183,6 +185,30 @@ const screens: Array<[name: string, open: (context: ScreenContext) => Promise<Sh
     },
   ],
   [
+    'the choice of device type',
+    async ({ page, world }) => {
+      await world.open(page, { devices: [world.device('Foyer TV', 'tv', '127.0.193.14')] });
+      await openMenu(page);
+      await row(page, 'Foyer TV').getByRole('button', { name: 'open edit device dialog' }).click();
+      await page.locator('ion-modal.device-editor').locator('ion-select').first().click();
+      await expect(page.locator('ion-action-sheet').getByRole('radio').first()).toBeVisible();
+      return { page, include: 'ion-action-sheet' };
+    },
+  ],
+  [
+    "the choice of a camera's multi-tracking",
+    async ({ page, world }) => {
+      await world.open(page, { devices: [world.device('Camera', 'ptz', '127.0.193.15')] });
+      await openMenu(page);
+      await row(page, 'Camera').getByRole('button', { name: 'open edit device dialog' }).click();
+      await page.locator('ion-modal.device-editor').locator('ion-select').nth(1).click();
+      await expect(page.locator('ion-popover').getByRole('radio').first()).toBeVisible();
+      // Ionic's select popover carries ARIA of its own that axe faults (an attribute on the
+      // overlay, the radio group's list); its colours are what this looks at.
+      return { page, include: 'ion-popover', rules: ['color-contrast'] };
+    },
+  ],
+  [
     'the delete confirmation',
     async ({ page, world }) => {
       await world.open(page, { devices: [world.device('Foyer TV', 'tv', '127.0.193.7')] });
@@ -288,9 +314,10 @@ const screens: Array<[name: string, open: (context: ScreenContext) => Promise<Sh
   ],
 ];
 
-async function violations(page: Page, include: string | undefined): Promise<string[]> {
+async function violations(page: Page, { include, rules }: Shown): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
+  if (rules) builder = builder.withRules(rules);
   for (const selector of FOCUS_GUARDS) builder = builder.exclude(selector);
   const result = await builder.analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -334,7 +361,7 @@ for (const [look, mode] of LOOKS) {
             await expect(page.locator('html')).toHaveAttribute('mode', mode);
             for (const [size, viewport] of SIZES) {
               await shown.page.setViewportSize(viewport);
-              expect(await violations(shown.page, shown.include), `${size}`).toEqual([]);
+              expect(await violations(shown.page, shown), `${size}`).toEqual([]);
               const file = `${name.replace(/[^a-z0-9]+/gi, '-')}-${mode}-${colorScheme}-${size}.png`;
               await shown.page.screenshot({ path: testInfo.outputPath(file) });
             }
