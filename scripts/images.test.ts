@@ -3,6 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Resvg } from '@resvg/resvg-js';
 import {
+  appIconDir,
+  appIconSourceDir,
+  appIcons,
+  renderAppIcon,
   buttonImageDir,
   buttonNames,
   buttonSourceDir,
@@ -80,6 +84,33 @@ describe('button images', () => {
       expect(renderButton(svg, scale).equals(committed), `${file} is stale: run npm run images`).toBe(true);
     }
   });
+});
+
+describe('app icons', () => {
+  it('ships exactly the icons the table names', () => {
+    expect(readdirSync(appIconDir).sort()).toEqual(appIcons.map((icon) => icon.file).sort());
+  });
+
+  it.each(appIcons)('$file is square at $size pixels and exactly what $source renders to', (icon) => {
+    const committed = readFileSync(join(appIconDir, icon.file));
+    expect(pngSize(committed)).toEqual([icon.size, icon.size]);
+    const svg = readFileSync(join(appIconSourceDir, icon.source), 'utf8');
+    expect(renderAppIcon(svg, icon.size).equals(committed), `${icon.file} is stale: run npm run images`).toBe(
+      true,
+    );
+  });
+
+  // A launcher that cuts its own shape shows no transparent corner; nor does iOS, which fills
+  // one with black.
+  it.each(appIcons.filter((icon) => icon.source === 'icon-maskable.svg'))(
+    '$file fills its square: no transparent pixel',
+    (icon) => {
+      const svg = readFileSync(join(appIconSourceDir, icon.source), 'utf8');
+      const pixels = new Resvg(svg, { fitTo: { mode: 'width', value: icon.size } }).render().pixels;
+      const alphas = pixels.filter((_byte, index) => index % 4 === 3);
+      expect(alphas.every((alpha) => alpha === 255)).toBe(true);
+    },
+  );
 });
 
 describe('pictures', () => {

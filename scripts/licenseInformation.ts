@@ -149,6 +149,8 @@ h1, h2 { font-weight: bold; }
 h2 { margin-top: 1.4em; }
 .text { white-space: pre-wrap; overflow-wrap: anywhere; }
 .rule { white-space: nowrap; overflow: hidden; }
+:root { color-scheme: light dark; }
+@media (prefers-color-scheme: dark) { body { color: #e8e8e8; background: #121212; } }
 </style>
 </head>
 <body>

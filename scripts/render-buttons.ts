@@ -1,8 +1,9 @@
 /**
  * Renders the remote screen's button images from their SVG sources into the PNG files the page
  * loads: `<name>.png`, `<name>@2x.png` and `<name>@3x.png` for screens of one, two and three
- * device pixels per CSS pixel. Run it with `npm run images` after changing a source and commit
- * the PNGs with it; a unit test renders every source again and fails when the two differ.
+ * device pixels per CSS pixel. It renders the app's icons for the home screen too (the web app
+ * manifest's and the Apple touch icon). Run it with `npm run images` after changing a source and
+ * commit the PNGs with it; a unit test renders every source again and fails when the two differ.
  */
 import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -49,6 +50,31 @@ export function renderButton(svg: string, scale: Scale): Buffer {
   return resvg.render().asPng();
 }
 
+export const appIconSourceDir = join(root, 'src/assets/app-icon');
+export const appIconDir = join(root, 'public/icons');
+
+/**
+ * The home-screen icons: each PNG, its source and its width. The plain icon keeps its rounded
+ * corners; the maskable one fills the square for launchers that cut their own shape, and so
+ * does the Apple touch icon, since iOS rounds the corners itself and shows transparency black.
+ */
+export const appIcons: ReadonlyArray<{ file: string; source: string; size: number }> = [
+  { file: 'icon-192.png', source: 'icon.svg', size: 192 },
+  { file: 'icon-512.png', source: 'icon.svg', size: 512 },
+  { file: 'icon-maskable-512.png', source: 'icon-maskable.svg', size: 512 },
+  { file: 'apple-touch-icon.png', source: 'icon-maskable.svg', size: 180 },
+];
+
+/** One app icon source rendered at a width, fonts unloaded as for the buttons. */
+export function renderAppIcon(svg: string, size: number): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: size },
+    font: { loadSystemFonts: false },
+    logLevel: 'off',
+  });
+  return resvg.render().asPng();
+}
+
 function main(): void {
   mkdirSync(buttonImageDir, { recursive: true });
   for (const name of buttonNames()) {
@@ -57,6 +83,12 @@ function main(): void {
       writeFileSync(join(buttonImageDir, pngName(name, scale)), renderButton(svg, scale));
     }
     console.log(`${name}: ${scales.map((scale) => pngName(name, scale)).join(', ')}`);
+  }
+  mkdirSync(appIconDir, { recursive: true });
+  for (const icon of appIcons) {
+    const svg = readFileSync(join(appIconSourceDir, icon.source), 'utf8');
+    writeFileSync(join(appIconDir, icon.file), renderAppIcon(svg, icon.size));
+    console.log(`${icon.source}: ${icon.file}`);
   }
 }
 

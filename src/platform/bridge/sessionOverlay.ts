@@ -96,8 +96,9 @@ export function createSessionOverlay(
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-labelledby', 'deckhand-overlay-title');
     dialog.setAttribute('aria-describedby', 'deckhand-overlay-text');
+    // light-dark(): the notice takes the page's light or dark appearance, as the app does.
     dialog.style.cssText =
-      'max-width:26rem;margin:1rem;padding:1.5rem;border-radius:12px;background:#fff;color:#111;' +
+      'max-width:26rem;margin:1rem;padding:1.5rem;border-radius:12px;background:light-dark(#fff,#1e1e1e);color:light-dark(#111,#f0f0f0);' +
       'box-shadow:0 8px 32px rgba(0,0,0,0.4);text-align:center;';
     const title = document.createElement('h2');
     title.id = 'deckhand-overlay-title';
@@ -133,7 +134,7 @@ export function createSessionOverlay(
       button.type = 'button';
       button.textContent = texts.button;
       button.style.cssText =
-        'padding:0.6rem 1.2rem;border:0;border-radius:8px;background:#3880ff;color:#fff;font-size:1rem;cursor:pointer;';
+        'padding:0.6rem 1.2rem;border:0;border-radius:8px;background:light-dark(#0054e9,#7aa7ff);color:light-dark(#fff,#000);font-size:1rem;cursor:pointer;';
       button.addEventListener('click', () => onButton(kind));
       dialog.append(button);
       focusTarget = button;
