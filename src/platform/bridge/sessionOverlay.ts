@@ -1,11 +1,30 @@
 /**
- * The notice shown over the whole page when this tab cannot use Deckhand: another tab is the
- * live one, this tab was taken over, or the host cannot be reached. Plain DOM, so that it
- * works whatever the app shows (or before the app has started at all).
+ * The notice shown over the whole page when this tab cannot use Deckhand: another tab or device
+ * is the live one, this tab was taken over, the host cannot be reached, or (on a phone) the host
+ * does not know this phone. Plain DOM, so that it works whatever the app shows (or before the
+ * app has started at all).
  */
-export type OverlayKind = 'busy' | 'taken-over' | 'unreachable';
+import type { NotPairedReason } from './lanAccess';
 
-export const OVERLAY_TEXTS: Record<OverlayKind, { title: string; text: string; button: string | null }> = {
+export type OverlayKind = 'busy' | 'taken-over' | 'unreachable' | 'not-paired';
+
+/** What the notice names besides its kind. */
+export interface OverlayDetail {
+  /** Who holds control, as shown to the user; null or absent for another tab of this browser. */
+  holder?: string | null;
+  /** Why a phone is not paired. */
+  reason?: NotPairedReason;
+}
+
+interface OverlayTexts {
+  title: string;
+  text: string;
+  button: string | null;
+  /** Numbered steps below the text. */
+  steps?: readonly string[];
+}
+
+export const OVERLAY_TEXTS: Record<Exclude<OverlayKind, 'not-paired'>, OverlayTexts> = {
   busy: {
     title: 'Deckhand is open in another tab',
     text: "Only one tab can use Deckhand at a time, so that two tabs never overwrite each other's changes.",
@@ -23,11 +42,49 @@ export const OVERLAY_TEXTS: Record<OverlayKind, { title: string; text: string; b
   },
 };
 
+export const NOT_PAIRED_TITLE = 'This phone is not paired with Deckhand';
+
+export const NOT_PAIRED_REASONS: Record<NotPairedReason, string> = {
+  unpaired: 'Pair it with the computer that runs Deckhand to use it here.',
+  unknown: 'The computer that runs Deckhand no longer knows this phone, so it has to be paired again.',
+  revoked: 'Its pairing was revoked on the computer that runs Deckhand.',
+  'code-refused': 'The pairing code was wrong, used already or expired.',
+  locked: 'Too many wrong codes: pairing closed.',
+};
+
+export const PAIRING_STEPS: readonly string[] = [
+  'On the computer that runs Deckhand, open Settings and go to "Phones and tablets".',
+  'Choose "Pair a phone".',
+  "Scan the QR code it shows with this phone's camera, or type the address shown below it into this browser.",
+];
+
+/** The notice's texts; the holder's name, the user's own text, is only ever set as text. */
+export function overlayTexts(kind: OverlayKind, detail: OverlayDetail = {}): OverlayTexts {
+  if (kind === 'not-paired') {
+    return {
+      title: NOT_PAIRED_TITLE,
+      text: NOT_PAIRED_REASONS[detail.reason ?? 'unpaired'],
+      button: null,
+      steps: PAIRING_STEPS,
+    };
+  }
+  const holder = detail.holder;
+  if (!holder || kind === 'unreachable') return OVERLAY_TEXTS[kind];
+  return {
+    title: `Deckhand is in use on ${holder}`,
+    text:
+      kind === 'busy'
+        ? "Only one phone, tablet or browser tab can use Deckhand at a time, so that two never overwrite each other's changes."
+        : `Control went to ${holder}, so this page no longer controls any device.`,
+    button: 'Use Deckhand here',
+  };
+}
+
 /** Heads the list of cameras whose stop could not be sent. */
 export const MOVING_CAMERAS_TEXT = 'These cameras may still be moving:';
 
 export interface SessionOverlay {
-  show(kind: OverlayKind): void;
+  show(kind: OverlayKind, detail?: OverlayDetail): void;
   hide(): void;
   /** Names of cameras that may still be moving, listed on the notice; empty for none. */
   setMovingCameras(names: readonly string[]): void;
@@ -81,11 +138,12 @@ export function createSessionOverlay(
 ): SessionOverlay {
   let root: HTMLElement | null = null;
   let shown: OverlayKind | null = null;
+  let shownDetail: OverlayDetail = {};
   let movingCameras: readonly string[] = [];
   const pageHold = createPageHold(document);
 
   function build(kind: OverlayKind): HTMLElement {
-    const texts = OVERLAY_TEXTS[kind];
+    const texts = overlayTexts(kind, shownDetail);
     const backdrop = document.createElement('div');
     backdrop.dataset.deckhandOverlay = kind;
     backdrop.style.cssText =
@@ -95,7 +153,7 @@ export function createSessionOverlay(
     dialog.setAttribute('role', 'alertdialog');
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-labelledby', 'deckhand-overlay-title');
-    dialog.setAttribute('aria-describedby', 'deckhand-overlay-text');
+    const describedBy = ['deckhand-overlay-text'];
     dialog.style.cssText =
       'max-width:26rem;margin:1rem;padding:1.5rem;border-radius:12px;background:#fff;color:#111;' +
       'box-shadow:0 8px 32px rgba(0,0,0,0.4);text-align:center;';
@@ -108,6 +166,18 @@ export function createSessionOverlay(
     text.textContent = texts.text;
     text.style.cssText = 'margin:0 0 1.25rem;line-height:1.4;';
     dialog.append(title, text);
+    if (texts.steps) {
+      const steps = document.createElement('ol');
+      steps.id = 'deckhand-overlay-steps';
+      steps.style.cssText = 'margin:0 0 1.25rem;padding-left:1.5rem;text-align:left;line-height:1.4;';
+      for (const step of texts.steps) {
+        const item = document.createElement('li');
+        item.textContent = step;
+        steps.append(item);
+      }
+      describedBy.push(steps.id);
+      dialog.append(steps);
+    }
     if (movingCameras.length > 0) {
       // Device names are the user's own text: only ever set as text.
       const heading = document.createElement('p');
@@ -122,9 +192,10 @@ export function createSessionOverlay(
         item.textContent = name;
         list.append(item);
       }
-      dialog.setAttribute('aria-describedby', 'deckhand-overlay-text deckhand-overlay-cameras');
+      describedBy.push(heading.id);
       dialog.append(heading, list);
     }
+    dialog.setAttribute('aria-describedby', describedBy.join(' '));
     // The element that keeps the focus: the button, or the notice itself when it has none.
     let focusTarget: HTMLElement = dialog;
     dialog.tabIndex = -1;
@@ -155,10 +226,12 @@ export function createSessionOverlay(
   }
 
   return {
-    show(kind) {
-      if (shown === kind && root?.isConnected) return;
+    show(kind, detail = {}) {
+      const same = shownDetail.holder === detail.holder && shownDetail.reason === detail.reason;
+      if (shown === kind && same && root?.isConnected) return;
       root?.remove();
       shown = kind;
+      shownDetail = { ...detail };
       attach(build(kind));
     },
     hide() {
