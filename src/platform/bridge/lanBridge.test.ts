@@ -48,7 +48,9 @@ class TestSocket implements WebSocketLike {
 const LAN_ORIGIN = 'https://127.0.0.2:8788';
 
 function start(options: { address?: string; lan?: boolean } = {}) {
-  window.happyDOM.setURL(options.address ?? `${LAN_ORIGIN}/`);
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+    options.address ?? `${LAN_ORIGIN}/`,
+  );
   const sockets: TestSocket[] = [];
   const connect = (url: string) => {
     const socket = new TestSocket(url);
