@@ -73,6 +73,16 @@ export interface WorldHostOptions {
   trust?: Array<{ pem: string; ip: string }>;
   wolAddress?: string;
   wolPort?: number;
+  /** Also serve phones on these (loopback) addresses over HTTPS; port 0 takes a free one. */
+  lan?: { addresses: string[]; port: number };
+}
+
+/** What a host started with `lan` serves phones on. */
+export interface WorldLan {
+  /** "https://127.0.0.2:<port>" and the like, one per served address. */
+  readonly origins: readonly string[];
+  readonly port: number;
+  readonly fingerprint256: string | null;
 }
 
 export interface WorldHost {
@@ -86,6 +96,8 @@ export interface WorldHost {
   /** Every line the host and its platform logged so far, across restarts. */
   readonly logLines: readonly string[];
   readonly running: RunningHost;
+  /** What it serves phones on, when started with `lan`. */
+  readonly lan: WorldLan | undefined;
   /** Stops the host and starts it again on the same data directory (new port and token). */
   restart(): Promise<void>;
   /** Drops every bridge WebSocket, as a broken connection would. */
@@ -107,9 +119,16 @@ export async function startWorldHost(options: WorldHostOptions = {}): Promise<Wo
   let platform: NodePlatform;
   let running: RunningHost;
   const start = async () => {
-    const { portMap, wolAddress, wolPort } = options;
+    const { portMap, wolAddress, wolPort, lan } = options;
     platform = createNodePlatform({ dataDir, loopbackOnly: true, portMap, log, wolAddress, wolPort });
-    running = await startHost({ port: 0, dataDir, platform, loopbackOnly: true, log });
+    running = await startHost({
+      port: 0,
+      dataDir,
+      platform,
+      loopbackOnly: true,
+      log,
+      ...(lan ? { lan } : {}),
+    });
   };
   const stop = async () => {
     await running.close();
@@ -136,6 +155,10 @@ export async function startWorldHost(options: WorldHostOptions = {}): Promise<Wo
     get running() {
       return running;
     },
+    get lan() {
+      const served = (running as RunningHost & { lan?: WorldLan & { origins: string[] } }).lan;
+      return served && { origins: served.origins, port: served.port, fingerprint256: served.fingerprint256 };
+    },
     async restart() {
       await stop();
       await start();
@@ -161,9 +184,9 @@ export interface World {
   group(name: string, members: readonly DeviceRecord[]): DeviceRecord;
   /**
    * Seeds the settings record, starts the host and opens the app, which starts on "/remote":
-   * the settings' `defaultDevice`, else the first device.
+   * the settings' `defaultDevice`, else the first device. `lan` also serves phones.
    */
-  open(page: Page, settings: SettingsRecord): Promise<void>;
+  open(page: Page, settings: SettingsRecord, host?: Pick<WorldHostOptions, 'lan'>): Promise<void>;
   /** Stops the host and starts it again on the same data directory; reopens the page. */
   restart(page: Page): Promise<void>;
   /** The settings record as stored, read the way the app reads it. */
@@ -262,7 +285,7 @@ async function useWorld(preset: WorldPreset, context: BrowserContext, use: (worl
     },
     device: (name, type, ip = '', shape = {}) => makeDevice(name, type, ip, carried, shape),
     group: (name, members) => makeDevice(name, 'group', '', { members }),
-    async open(page, settings) {
+    async open(page, settings, hostOptions = {}) {
       const { devices = [], ...rest } = settings;
       host = await startWorldHost({
         dataDir,
@@ -272,6 +295,7 @@ async function useWorld(preset: WorldPreset, context: BrowserContext, use: (worl
         trust,
         wolAddress: wol?.address,
         wolPort: wol?.port,
+        ...hostOptions,
       });
       await opened(page);
     },

@@ -8,7 +8,7 @@ import {
   type WebSocketFactory,
 } from './bridgeClient';
 import { createBridgeSockets } from './bridgeSocket';
-import { createLanAccess, hasPairingCode, type LanAccess } from './lanAccess';
+import { createLanAccess, hasPairingCode, pairWithTypedCode, type LanAccess } from './lanAccess';
 import type { BridgeEvent } from './protocol';
 import { createSessionOverlay, type OverlayKind } from './sessionOverlay';
 
@@ -93,8 +93,10 @@ export function createBridgePlatform(
     maybeReady();
   });
 
-  const overlay = createSessionOverlay(window.document, (kind: OverlayKind) => {
-    if (kind === 'taken-over' || ready.fired) {
+  const overlay = createSessionOverlay(window.document, (kind: OverlayKind, code?: string) => {
+    if (kind === 'not-paired') {
+      if (code !== undefined) pairWithTypedCode(window, code);
+    } else if (kind === 'taken-over' || ready.fired) {
       // This page's state may be older than what the other tab saved: start afresh.
       window.sessionStorage.setItem(TAKEOVER_FLAG, '1');
       window.location.reload();

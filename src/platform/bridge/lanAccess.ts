@@ -57,6 +57,29 @@ export function takePairingCode(window: Window): string | null {
   return code === '' ? null : code;
 }
 
+/** Where a code typed on the "not paired" notice waits across the reload that presents it. */
+export const TYPED_CODE_KEY = 'deckhand.lan.typedCode';
+
+/** Starts the page again to present a code the user typed (it never enters the address). */
+export function pairWithTypedCode(window: Window, code: string): void {
+  try {
+    window.sessionStorage.setItem(TYPED_CODE_KEY, code);
+  } catch {
+    return;
+  }
+  window.location.reload();
+}
+
+function takeTypedCode(window: Window): string | null {
+  try {
+    const code = window.sessionStorage.getItem(TYPED_CODE_KEY);
+    window.sessionStorage.removeItem(TYPED_CODE_KEY);
+    return code === null || code === '' ? null : code;
+  } catch {
+    return null;
+  }
+}
+
 /** True when the address's fragment carries a pairing code. */
 export function hasPairingCode(location: Location): boolean {
   return location.hash
@@ -105,7 +128,7 @@ function deviceNameOf(value: unknown): string | null {
  * the stored credential. A code is presented once; a credential until the host refuses it.
  */
 export function createLanAccess(window: Window): LanAccess {
-  let code = takePairingCode(window);
+  let code = takePairingCode(window) ?? takeTypedCode(window);
   // Kept here too: a browser that cannot store it still stays paired for this page's life.
   let credential = readCredential(window);
   let deviceName: string | null = null;

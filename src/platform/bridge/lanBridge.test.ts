@@ -128,13 +128,32 @@ describe("a phone's page on the LAN", () => {
     ]);
   });
 
-  it('does not even connect with neither a code nor a credential, and says how to pair', () => {
-    const { sockets } = start();
-    expect(sockets).toHaveLength(0);
+  it('does not even connect with neither a code nor a credential, says how to pair and takes a typed code', () => {
+    const first = start();
+    expect(first.sockets).toHaveLength(0);
     expect(noticeTitle()).toBe('This phone is not paired with Deckhand');
     expect(notice()?.textContent).toContain('"Phones and tablets"');
     expect(notice()?.textContent).toContain('"Pair a phone"');
-    expect(notice()?.querySelector('button')).toBeNull();
+
+    const reload = vi.fn();
+    Object.defineProperty(window.location, 'reload', { configurable: true, value: reload });
+    const field = notice()!.querySelector<HTMLInputElement>('input#deckhand-overlay-code')!;
+    expect(notice()!.querySelector(`label[for="${field.id}"]`)?.textContent).toBe('Pairing code');
+    const pair = notice()!.querySelector('button')!;
+    expect(pair.textContent).toBe('Pair');
+    pair.click();
+    expect(reload).not.toHaveBeenCalled();
+    field.value = ' 1234 5678 ';
+    pair.click();
+    expect(reload).toHaveBeenCalledTimes(1);
+    // Never through the address: the reloaded page finds the code where this one left it.
+    expect(window.location.href).toBe(`${LAN_ORIGIN}/`);
+    document.body.replaceChildren();
+    const reloaded = start();
+    reloaded.sockets[0]!.open();
+    expect(reloaded.sockets[0]!.sent).toEqual([
+      { id: expect.any(Number), type: 'lan.pair', code: '12345678' },
+    ]);
   });
 
   it.each([

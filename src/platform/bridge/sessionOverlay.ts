@@ -22,6 +22,8 @@ interface OverlayTexts {
   button: string | null;
   /** Numbered steps below the text. */
   steps?: readonly string[];
+  /** A field for a pairing code, sent with the button. */
+  codeField?: string;
 }
 
 export const OVERLAY_TEXTS: Record<Exclude<OverlayKind, 'not-paired'>, OverlayTexts> = {
@@ -55,8 +57,10 @@ export const NOT_PAIRED_REASONS: Record<NotPairedReason, string> = {
 export const PAIRING_STEPS: readonly string[] = [
   'On the computer that runs Deckhand, open Settings and go to "Phones and tablets".',
   'Choose "Pair a phone".',
-  "Scan the QR code it shows with this phone's camera, or type the address shown below it into this browser.",
+  "Scan the QR code it shows with this phone's camera, or enter the code it shows here.",
 ];
+export const CODE_LABEL = 'Pairing code';
+export const PAIR_BUTTON = 'Pair';
 
 /** The notice's texts; the holder's name, the user's own text, is only ever set as text. */
 export function overlayTexts(kind: OverlayKind, detail: OverlayDetail = {}): OverlayTexts {
@@ -64,8 +68,9 @@ export function overlayTexts(kind: OverlayKind, detail: OverlayDetail = {}): Ove
     return {
       title: NOT_PAIRED_TITLE,
       text: NOT_PAIRED_REASONS[detail.reason ?? 'unpaired'],
-      button: null,
+      button: PAIR_BUTTON,
       steps: PAIRING_STEPS,
+      codeField: CODE_LABEL,
     };
   }
   const holder = detail.holder;
@@ -134,7 +139,8 @@ function createPageHold(document: Document) {
 
 export function createSessionOverlay(
   document: Document,
-  onButton: (kind: OverlayKind) => void,
+  /** The notice's button: for a phone that is not paired, with the pairing code typed. */
+  onButton: (kind: OverlayKind, code?: string) => void,
 ): SessionOverlay {
   let root: HTMLElement | null = null;
   let shown: OverlayKind | null = null;
@@ -196,23 +202,54 @@ export function createSessionOverlay(
       dialog.append(heading, list);
     }
     dialog.setAttribute('aria-describedby', describedBy.join(' '));
-    // The element that keeps the focus: the button, or the notice itself when it has none.
-    let focusTarget: HTMLElement = dialog;
+    // What Tab goes round: the code field and the button, or the notice itself when it has none.
+    const stops: HTMLElement[] = [];
     dialog.tabIndex = -1;
+    let code: HTMLInputElement | null = null;
+    if (texts.codeField) {
+      const label = document.createElement('label');
+      label.htmlFor = 'deckhand-overlay-code';
+      label.textContent = texts.codeField;
+      label.style.cssText = 'display:block;margin:0 0 0.25rem;font-weight:600;';
+      code = document.createElement('input');
+      code.id = 'deckhand-overlay-code';
+      code.type = 'text';
+      code.inputMode = 'numeric';
+      code.autocomplete = 'one-time-code';
+      code.spellcheck = false;
+      code.maxLength = 64;
+      code.style.cssText =
+        'display:block;box-sizing:border-box;width:100%;margin:0 0 1rem;padding:0.5rem;border:1px solid #595959;' +
+        'border-radius:8px;font-size:1.25rem;text-align:center;letter-spacing:0.1em;color:#111;background:#fff;';
+      dialog.append(label, code);
+      stops.push(code);
+    }
     if (texts.button) {
       const button = document.createElement('button');
       button.type = 'button';
       button.textContent = texts.button;
       button.style.cssText =
-        'padding:0.6rem 1.2rem;border:0;border-radius:8px;background:#3880ff;color:#fff;font-size:1rem;cursor:pointer;';
-      button.addEventListener('click', () => onButton(kind));
+        'padding:0.6rem 1.2rem;border:0;border-radius:8px;background:#0054e9;color:#fff;font-size:1rem;cursor:pointer;';
+      const press = () => {
+        if (!code) return onButton(kind);
+        const typed = code.value.replace(/\s+/g, '');
+        if (typed !== '') onButton(kind, typed);
+        else code.focus();
+      };
+      button.addEventListener('click', press);
+      code?.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') press();
+      });
       dialog.append(button);
-      focusTarget = button;
+      stops.push(button);
     }
+    const focusTarget: HTMLElement = stops[0] ?? dialog;
     backdrop.addEventListener('keydown', (event) => {
       if (event.key !== 'Tab') return;
       event.preventDefault();
-      focusTarget.focus();
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      if (at < 0 || stops.length === 0) return focusTarget.focus();
+      stops[(at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length]!.focus();
     });
     queueMicrotask(() => focusTarget.focus());
     backdrop.append(dialog);
