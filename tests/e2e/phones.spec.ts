@@ -226,6 +226,62 @@ test.describe('with the LAN port', () => {
     await expect(paired.getByRole('alertdialog')).toContainText('This phone is not paired with Deckhand');
     await phoneContext.close();
   });
+
+  test('from the keyboard alone: the pairing dialog shows each address, and Escape closes it and its code', async ({
+    browser,
+    page,
+    world,
+  }) => {
+    const velt = await world.velt('127.0.213.30');
+    const projector = world.device('Hall', 'velt', velt.address);
+    await world.open(
+      page,
+      { devices: [projector] },
+      { lan: { addresses: ['127.0.213.2', '127.0.213.3'], port: 0 } },
+    );
+    const lan = world.host.lan!;
+    const settings = await openSettings(page);
+    const pair = settings.getByRole('button', { name: 'Pair a phone' });
+    await pair.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('ion-modal.pairing-dialog');
+    await expect(dialog.getByRole('heading', { name: 'Pair a phone' })).toBeFocused();
+    // The Settings dialog beneath is out of the screen reader's reach meanwhile.
+    await expect(page.locator('ion-modal.app-settings-dialog')).toHaveAttribute('aria-hidden', 'true');
+    const first = await fact(dialog, 'Address').innerText();
+    expect(first.startsWith(`${lan.origins[0]}/#pair=`)).toBe(true);
+    expect(await decodeQr(dialog)).toBe(first);
+
+    // The second address: its own QR code, the same code.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('radio', { name: new URL(lan.origins[0]!).host })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    const second = `${lan.origins[1]}/#pair=${first.split('#pair=')[1]}`;
+    await expect(fact(dialog, 'Address')).toHaveText(second);
+    await expect.poll(() => decodeQr(dialog)).toBe(second);
+    await atBothSizes(page, 'ion-modal.pairing-dialog', 'pairing-two-addresses');
+
+    // Tab goes round inside the dialog and never reaches the Settings dialog beneath.
+    for (let press = 0; press < 6; press++) {
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(() => Boolean(document.activeElement?.closest('ion-modal.pairing-dialog'))),
+      ).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(pair).toBeFocused();
+
+    // The code died with the dialog.
+    const phoneContext = await phoneBrowser(browser);
+    const phone = await phoneContext.newPage();
+    await phone.goto(second);
+    await expect(phone.getByRole('alertdialog')).toContainText(
+      'The pairing code was wrong, used already or expired.',
+    );
+    await phoneContext.close();
+  });
 });
 
 test('without the LAN port, Settings says how to serve phones', async ({ page, world }) => {
