@@ -142,6 +142,8 @@ export function createBridgePlatform(
     } else if (state === 'taken-over') {
       overlay.show('taken-over', { holder: holderName(by) });
     } else if (state === 'not-paired') {
+      // Pairing anew starts with the offer to take over, not with taking over unasked.
+      window.sessionStorage.removeItem(TAKEOVER_FLAG);
       overlay.show('not-paired', { reason: lan?.reason ?? 'unknown' });
     } else if (failedAttempts >= UNREACHABLE_AFTER) {
       overlay.show('unreachable');

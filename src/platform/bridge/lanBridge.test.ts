@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBridgePlatform } from './bridgePlatform';
+import { createBridgePlatform, TAKEOVER_FLAG } from './bridgePlatform';
 import type { WebSocketLike } from './bridgeClient';
 import { CREDENTIAL_KEY } from './lanAccess';
 import { CLOSE_NOT_PAIRED, CLOSE_REVOKED, CLOSE_TAKEN_OVER } from './protocol';
@@ -200,6 +200,8 @@ describe("a phone's page on the LAN", () => {
     },
   ])('stops for good on $case and says so', ({ stored, code, answer, close, says, kept }) => {
     if (stored) window.localStorage.setItem(CREDENTIAL_KEY, stored);
+    // Reloaded to take over: a phone that is turned away must not take over unasked after pairing anew.
+    window.sessionStorage.setItem(TAKEOVER_FLAG, '1');
     const { platform, sockets } = start({ address: `${LAN_ORIGIN}/${code ? `#pair=${code}` : ''}` });
     sockets[0]!.open();
     if (answer) sockets[0]!.refuse(sockets[0]!.sent[0]!.id, answer);
@@ -211,6 +213,7 @@ describe("a phone's page on the LAN", () => {
     expect(noticeTitle()).toBe('This phone is not paired with Deckhand');
     expect(notice()?.textContent).toContain(says);
     expect(window.localStorage.getItem(CREDENTIAL_KEY)).toBe(kept);
+    expect(window.sessionStorage.getItem(TAKEOVER_FLAG)).toBeNull();
   });
 
   it('is told when the desktop revokes it while it is live', () => {
