@@ -13,7 +13,8 @@ import { fail, type Result } from '../Platform';
 
 /**
  * The page's end of the host's WebSocket: numbered requests with one reply each, events, the
- * one-live-page state, and reconnecting with the same token when the connection drops.
+ * one-live-page state, and reconnecting with the same token (on a phone: the same credential,
+ * presented first) when the connection drops.
  */
 export type ConnectionState =
   /** No WebSocket yet, or it is being opened again after a drop. */
