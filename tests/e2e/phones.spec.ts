@@ -171,7 +171,7 @@ test.describe('with the LAN port', () => {
     await phoneContext.close();
   });
 
-  test('a phone that is not paired, or whose pairing is revoked, is told how to pair and stays off the bridge', async ({
+  test('a phone that is not paired is told how to pair; one paired by its typed code is renamed, then revoked and told so', async ({
     browser,
     page,
     world,
@@ -197,8 +197,8 @@ test.describe('with the LAN port', () => {
     await expect(screen).toContainText('The pairing code was wrong, used already or expired.');
     await expect(stranger).toHaveURL(`${lan.origins[0]}/`);
 
-    // Paired by typing the code the desktop shows, then revoked from the desktop while the phone
-    // is connected (offering to take over).
+    // Paired by typing the code the desktop shows, then renamed and revoked from the desktop while
+    // the phone is connected (offering to take over).
     const settings = await openSettings(page);
     const dialog = await openPairing(page, settings);
     const code = await fact(dialog, 'Code').innerText();
@@ -212,9 +212,19 @@ test.describe('with the LAN port', () => {
     await expect(dialog).toBeHidden();
     const device = settings.locator('ion-item.paired-device', { hasText: 'Phone 1' });
     await expect(device).toContainText('Connected now');
-    await device.getByRole('button', { name: 'Revoke Phone 1' }).click();
+
+    // Renamed: the desktop lists the new name, and a busy phone names the holder the same way.
+    await device.getByRole('button', { name: 'Rename Phone 1' }).click();
+    const prompt = page.locator('ion-alert');
+    await prompt.getByRole('textbox', { name: 'Name' }).fill('  Stage tablet ');
+    await prompt.getByRole('button', { name: 'Rename' }).click();
+    await expect(prompt).toHaveCount(0);
+    const renamed = settings.locator('ion-item.paired-device');
+    await expect(renamed).toHaveText([/^Stage tablet/]);
+
+    await renamed.getByRole('button', { name: 'Revoke Stage tablet' }).click();
     const confirm = page.getByRole('alertdialog');
-    await expect(confirm).toContainText('Revoke Phone 1?');
+    await expect(confirm).toContainText('Revoke Stage tablet?');
     await confirm.getByRole('button', { name: 'Revoke' }).click();
     await expect(settings).toContainText('No phone or tablet is paired.');
     await expect(paired.getByRole('alertdialog')).toContainText('Its pairing was revoked');
