@@ -131,6 +131,7 @@ test.describe('with the LAN port', () => {
     await expect(offer).toContainText('Deckhand is in use on the host computer');
     // The code has left the address bar and the history entry.
     expect(phone.url()).toBe(`${lan.origins[0]}/`);
+    await atBothSizes(page, 'ion-modal.pairing-dialog', 'pairing-paired');
     await atBothSizes(phone, '[data-deckhand-overlay]', 'phone-offer');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
@@ -201,6 +202,29 @@ test.describe('with the LAN port', () => {
     // the phone is connected (offering to take over).
     const settings = await openSettings(page);
     const dialog = await openPairing(page, settings);
+
+    // Someone guesses codes: after ten wrong ones the window closes and the desktop says so.
+    const answers = await stranger.evaluate(async (origin) => {
+      const codes: string[] = [];
+      for (let guess = 0; guess < 12 && !codes.includes('PAIRING_LOCKED'); guess++) {
+        const ws = new WebSocket(`${origin.replace('https:', 'wss:')}/bridge?tab=guess`);
+        codes.push(
+          await new Promise<string>((resolve) => {
+            ws.onopen = () => ws.send(JSON.stringify({ id: 1, type: 'lan.pair', code: `0000000${guess}` }));
+            ws.onmessage = (event) => resolve(JSON.parse(String(event.data)).error?.code ?? 'ok');
+            ws.onclose = () => resolve('closed');
+          }),
+        );
+      }
+      return codes;
+    }, lan.origins[0]!);
+    expect(answers.at(-1)).toBe('PAIRING_LOCKED');
+    await expect(dialog.getByRole('status')).toHaveText('Too many wrong codes: pairing closed');
+    await expect(dialog.getByRole('img')).toHaveCount(0);
+    await atBothSizes(page, 'ion-modal.pairing-dialog', 'pairing-locked');
+    await dialog.getByRole('button', { name: 'New code' }).click();
+    await expect(dialog.getByRole('img')).toBeVisible();
+
     const code = await fact(dialog, 'Code').innerText();
     const paired = await phoneContext.newPage();
     await paired.goto(`${lan.origins[0]}/`);
