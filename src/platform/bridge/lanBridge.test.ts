@@ -135,6 +135,19 @@ describe("a phone's page on the LAN", () => {
     expect(notice()?.textContent).toContain('"Phones and tablets"');
     expect(notice()?.textContent).toContain('"Pair a phone"');
 
+    // Tab goes round the code field and the button, and never leaves the notice.
+    const tab = (shiftKey = false) =>
+      notice()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
+    const focusedId = () =>
+      (document.activeElement as HTMLElement | null)?.id || document.activeElement?.tagName;
+    notice()!.querySelector<HTMLInputElement>('input')!.focus();
+    tab();
+    expect(focusedId()).toBe('BUTTON');
+    tab();
+    expect(focusedId()).toBe('deckhand-overlay-code');
+    tab(true);
+    expect(focusedId()).toBe('BUTTON');
+
     const reload = vi.fn();
     Object.defineProperty(window.location, 'reload', { configurable: true, value: reload });
     const field = notice()!.querySelector<HTMLInputElement>('input#deckhand-overlay-code')!;
