@@ -149,6 +149,7 @@ test.describe('with the LAN port', () => {
     await expect
       .poll(() => velt.received.filter((line) => !line.startsWith('power_status')))
       .toEqual(['power "on"']);
+    await phone.screenshot({ path: test.info().outputPath('phone-remote.png') });
 
     // The phone renames the projector in its editor; the edit is saved as the editor closes.
     await openMenu(phone);
