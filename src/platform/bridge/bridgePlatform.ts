@@ -146,7 +146,7 @@ export function createBridgePlatform(
       window.sessionStorage.removeItem(TAKEOVER_FLAG);
       overlay.show('not-paired', { reason: lan?.reason ?? 'unknown' });
     } else if (failedAttempts >= UNREACHABLE_AFTER) {
-      overlay.show('unreachable');
+      overlay.show('unreachable', { phone: lan !== null });
     }
   }
 

@@ -256,6 +256,22 @@ describe("a phone's page on the LAN", () => {
     expect(sockets[1]!.sent).toEqual([{ id: expect.any(Number), type: 'lan.pair', code: '12345678' }]);
   });
 
+  it('keeps trying when the host cannot be reached, and says what a phone can check', () => {
+    window.localStorage.setItem(CREDENTIAL_KEY, 'kept-credential');
+    const { sockets } = start();
+    sockets[0]!.drop();
+    vi.advanceTimersByTime(250);
+    sockets[1]!.drop();
+    expect(noticeTitle()).toBe('Cannot reach the Deckhand host');
+    expect(notice()?.textContent).toContain('on the same network as the computer that runs Deckhand');
+    vi.advanceTimersByTime(500);
+    expect(sockets).toHaveLength(3);
+    sockets[2]!.open();
+    expect(sockets[2]!.sent).toEqual([
+      { id: expect.any(Number), type: 'lan.auth', credential: 'kept-credential' },
+    ]);
+  });
+
   it('manages neither certificates nor pairing: those stay on the desktop', () => {
     window.localStorage.setItem(CREDENTIAL_KEY, 'kept-credential');
     const phone = start();

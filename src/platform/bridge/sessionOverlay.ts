@@ -14,6 +14,8 @@ export interface OverlayDetail {
   holder?: string | null;
   /** Why a phone is not paired. */
   reason?: NotPairedReason;
+  /** The page is a phone's, on the LAN: its way back to the host is another. */
+  phone?: boolean;
 }
 
 interface OverlayTexts {
@@ -42,6 +44,12 @@ export const OVERLAY_TEXTS: Record<Exclude<OverlayKind, 'not-paired'>, OverlayTe
     text: 'Trying again… If the host was started again, open the new address that it printed.',
     button: null,
   },
+};
+
+const UNREACHABLE_ON_A_PHONE: OverlayTexts = {
+  title: OVERLAY_TEXTS.unreachable.title,
+  text: 'Trying again… Check that this phone is on the same network as the computer that runs Deckhand, and that Deckhand runs there.',
+  button: null,
 };
 
 export const NOT_PAIRED_TITLE = 'This phone is not paired with Deckhand';
@@ -73,8 +81,9 @@ export function overlayTexts(kind: OverlayKind, detail: OverlayDetail = {}): Ove
       codeField: CODE_LABEL,
     };
   }
+  if (kind === 'unreachable') return detail.phone ? UNREACHABLE_ON_A_PHONE : OVERLAY_TEXTS[kind];
   const holder = detail.holder;
-  if (!holder || kind === 'unreachable') return OVERLAY_TEXTS[kind];
+  if (!holder) return OVERLAY_TEXTS[kind];
   return {
     title: `Deckhand is in use on ${holder}`,
     text:
