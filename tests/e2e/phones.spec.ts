@@ -317,6 +317,36 @@ test.describe('with the LAN port', () => {
     );
     await phoneContext.close();
   });
+
+  test('a code nobody used expires: the dialog says so, the phone is refused, and a new code can be had', async ({
+    browser,
+    page,
+    world,
+  }) => {
+    const velt = await world.velt('127.0.213.40');
+    const projector = world.device('Hall', 'velt', velt.address);
+    await world.open(page, { devices: [projector] }, { lan: LAN, pairingWindowMs: 4000 });
+    const settings = await openSettings(page);
+    const dialog = await openPairing(page, settings);
+    const address = await fact(dialog, 'Address').innerText();
+    await expect(fact(dialog, 'Time left')).toHaveText(/^0:0[0-4]$/);
+    await expect(dialog.getByRole('status')).toHaveText('The code expired: pairing closed', {
+      timeout: 10_000,
+    });
+    await expect(dialog.getByRole('img')).toHaveCount(0);
+
+    const phoneContext = await phoneBrowser(browser);
+    const phone = await phoneContext.newPage();
+    await phone.goto(address);
+    await expect(phone.getByRole('alertdialog')).toContainText(
+      'The pairing code was wrong, used already or expired.',
+    );
+    // (The locked window's test pairs with a new code; this window is too short to count on.)
+    await dialog.getByRole('button', { name: 'New code' }).click();
+    await expect(dialog.getByRole('img')).toBeVisible();
+    expect(await fact(dialog, 'Address').innerText()).not.toBe(address);
+    await phoneContext.close();
+  });
 });
 
 test('without the LAN port, Settings says how to serve phones', async ({ page, world }) => {

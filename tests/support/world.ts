@@ -75,6 +75,8 @@ export interface WorldHostOptions {
   wolPort?: number;
   /** Also serve phones on these (loopback) addresses over HTTPS; port 0 takes a free one. */
   lan?: { addresses: string[]; port: number };
+  /** How long a pairing window stays open (five minutes unless a test wants it shorter). */
+  pairingWindowMs?: number;
 }
 
 /** What a host started with `lan` serves phones on. */
@@ -119,16 +121,10 @@ export async function startWorldHost(options: WorldHostOptions = {}): Promise<Wo
   let platform: NodePlatform;
   let running: RunningHost;
   const start = async () => {
-    const { portMap, wolAddress, wolPort, lan } = options;
+    const { portMap, wolAddress, wolPort, lan, pairingWindowMs } = options;
     platform = createNodePlatform({ dataDir, loopbackOnly: true, portMap, log, wolAddress, wolPort });
-    running = await startHost({
-      port: 0,
-      dataDir,
-      platform,
-      loopbackOnly: true,
-      log,
-      ...(lan ? { lan } : {}),
-    });
+    const phones = lan ? { lan, ...(pairingWindowMs === undefined ? {} : { pairingWindowMs }) } : {};
+    running = await startHost({ port: 0, dataDir, platform, loopbackOnly: true, log, ...phones });
   };
   const stop = async () => {
     await running.close();
@@ -186,7 +182,11 @@ export interface World {
    * Seeds the settings record, starts the host and opens the app, which starts on "/remote":
    * the settings' `defaultDevice`, else the first device. `lan` also serves phones.
    */
-  open(page: Page, settings: SettingsRecord, host?: Pick<WorldHostOptions, 'lan'>): Promise<void>;
+  open(
+    page: Page,
+    settings: SettingsRecord,
+    host?: Pick<WorldHostOptions, 'lan' | 'pairingWindowMs'>,
+  ): Promise<void>;
   /** Stops the host and starts it again on the same data directory; reopens the page. */
   restart(page: Page): Promise<void>;
   /** The settings record as stored, read the way the app reads it. */
