@@ -1,5 +1,6 @@
 import type { Platform } from './Platform';
 import { createBridgePlatform } from './bridge/bridgePlatform';
+import { isLanPage } from './bridge/lanAccess';
 import { createWebPlatform } from './web/webPlatform';
 
 /** Where the page keeps the host's launch token, for reconnects and reloads of this tab. */
@@ -35,13 +36,18 @@ export function takeToken(window: Window): string | null {
 
 /**
  * The platform for this page, made at once (synchronously): the host's bridge when the host
- * served the page and a token came with it, else the plain web platform. Call it once per
- * page. It also publishes `window.deckhand.platform` (read-only) for the browser tests.
+ * served the page and a token came with it (or, on a phone, when the host served it over the
+ * LAN), else the plain web platform. Call it once per page. It also publishes
+ * `window.deckhand.platform` (read-only) for the browser tests.
  */
 export function createPagePlatform(window: Window = globalThis.window): Platform {
   let platform: Platform;
-  const token = servedByHost(window.document) ? takeToken(window) : null;
-  if (token) {
+  const lan = servedByHost(window.document) && isLanPage(window.location);
+  // The LAN port never takes the launch token: a phone's page presents its pairing instead.
+  const token = servedByHost(window.document) && !lan ? takeToken(window) : null;
+  if (lan) {
+    platform = createBridgePlatform({ window, lan: true });
+  } else if (token) {
     platform = createBridgePlatform({ window, token });
   } else {
     if (servedByHost(window.document)) {

@@ -75,6 +75,18 @@ export interface WorldHostOptions {
   trust?: Array<{ pem: string; ip: string }>;
   wolAddress?: string;
   wolPort?: number;
+  /** Also serve phones on these (loopback) addresses over HTTPS; port 0 takes a free one. */
+  lan?: { addresses: string[]; port: number };
+  /** How long a pairing window stays open (five minutes unless a test wants it shorter). */
+  pairingWindowMs?: number;
+}
+
+/** What a host started with `lan` serves phones on. */
+export interface WorldLan {
+  /** "https://127.0.0.2:<port>" and the like, one per served address. */
+  readonly origins: readonly string[];
+  readonly port: number;
+  readonly fingerprint256: string | null;
 }
 
 export interface WorldHost {
@@ -88,6 +100,8 @@ export interface WorldHost {
   /** Every line the host and its platform logged so far, across restarts. */
   readonly logLines: readonly string[];
   readonly running: RunningHost;
+  /** What it serves phones on, when started with `lan`. */
+  readonly lan: WorldLan | undefined;
   /** Stops the host and starts it again on the same data directory (new port and token). */
   restart(): Promise<void>;
   /** Drops every bridge WebSocket, as a broken connection would. */
@@ -110,9 +124,10 @@ export async function startWorldHost(options: WorldHostOptions = {}): Promise<Wo
   let platform: NodePlatform;
   let running: RunningHost;
   const start = async () => {
-    const { portMap, wolAddress, wolPort } = options;
+    const { portMap, wolAddress, wolPort, lan, pairingWindowMs } = options;
     platform = createNodePlatform({ dataDir, loopbackOnly: true, portMap, log, wolAddress, wolPort });
-    running = await startHost({ port: 0, dataDir, platform, loopbackOnly: true, log });
+    const phones = lan ? { lan, ...(pairingWindowMs === undefined ? {} : { pairingWindowMs }) } : {};
+    running = await startHost({ port: 0, dataDir, platform, loopbackOnly: true, log, ...phones });
   };
   const stop = async () => {
     await running.close();
@@ -139,6 +154,10 @@ export async function startWorldHost(options: WorldHostOptions = {}): Promise<Wo
     get running() {
       return running;
     },
+    get lan() {
+      const served = running.lan;
+      return served && { origins: served.origins, port: served.port, fingerprint256: served.fingerprint256 };
+    },
     async restart() {
       await stop();
       await start();
@@ -164,9 +183,13 @@ export interface World {
   group(name: string, members: readonly DeviceRecord[]): DeviceRecord;
   /**
    * Seeds the settings record, starts the host and opens the app, which starts on "/remote":
-   * the settings' `defaultDevice`, else the first device.
+   * the settings' `defaultDevice`, else the first device. `lan` also serves phones.
    */
-  open(page: Page, settings: SettingsRecord, options?: Pick<WorldHostOptions, 'stateRefresh'>): Promise<void>;
+  open(
+    page: Page,
+    settings: SettingsRecord,
+    host?: Pick<WorldHostOptions, 'stateRefresh' | 'lan' | 'pairingWindowMs'>,
+  ): Promise<void>;
   /** Stops the host and starts it again on the same data directory; reopens the page. */
   restart(page: Page): Promise<void>;
   /** The settings record as stored, read the way the app reads it. */
@@ -265,10 +288,9 @@ async function useWorld(preset: WorldPreset, context: BrowserContext, use: (worl
     },
     device: (name, type, ip = '', shape = {}) => makeDevice(name, type, ip, carried, shape),
     group: (name, members) => makeDevice(name, 'group', '', { members }),
-    async open(page, settings, options = {}) {
+    async open(page, settings, hostOptions = {}) {
       const { devices = [], ...rest } = settings;
       host = await startWorldHost({
-        ...options,
         dataDir,
         devices,
         settings: { ...preset.settings, ...rest },
@@ -276,6 +298,7 @@ async function useWorld(preset: WorldPreset, context: BrowserContext, use: (worl
         trust,
         wolAddress: wol?.address,
         wolPort: wol?.port,
+        ...hostOptions,
       });
       await opened(page);
     },

@@ -1,4 +1,6 @@
 import {
+  CLOSE_NOT_PAIRED,
+  CLOSE_REVOKED,
   CLOSE_TAKEN_OVER,
   type BridgeEvent,
   type BridgeReply,
@@ -11,7 +13,8 @@ import { fail, type Result } from '../Platform';
 
 /**
  * The page's end of the host's WebSocket: numbered requests with one reply each, events, the
- * one-live-page state, and reconnecting with the same token when the connection drops.
+ * one-live-page state, and reconnecting with the same token (on a phone: the same credential,
+ * presented first) when the connection drops.
  */
 export type ConnectionState =
   /** No WebSocket yet, or it is being opened again after a drop. */
@@ -21,7 +24,21 @@ export type ConnectionState =
   /** Connected, but another page is live; this one may take over. */
   | 'busy'
   /** Another page took over; this one stays disconnected until the user asks. */
-  | 'taken-over';
+  | 'taken-over'
+  /** A phone or tablet whose pairing the host does not know (or revoked): no reconnecting. */
+  | 'not-paired';
+
+/** The first message of a LAN page's connection: its credential, or the code it pairs with. */
+export type Greeting = { type: 'lan.auth'; credential: string } | { type: 'lan.pair'; code: string };
+
+export interface GreetingOptions {
+  /** The message for the next connection; null when the page has nothing to present. */
+  next(): Greeting | null;
+  /** What the host answered to it. */
+  answered(greeting: Greeting, result: Result<unknown>): void;
+  /** The host closed the connection with CLOSE_NOT_PAIRED or CLOSE_REVOKED (the given code). */
+  turnedAway(code: number): void;
+}
 
 /** The part of the browser's WebSocket that the bridge uses (the `ws` package has it too). */
 export interface WebSocketLike {
@@ -39,8 +56,16 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 export interface BridgeClientOptions {
   url: string;
   connect: WebSocketFactory;
-  /** Told of every change of state; `failedAttempts` counts connections lost in a row. */
-  onState(state: ConnectionState, failedAttempts: number): void;
+  /**
+   * Makes this a LAN page's client: every connection starts with the greeting, before any
+   * request, and a close for an unknown or revoked pairing ends the client.
+   */
+  greeting?: GreetingOptions;
+  /**
+   * Told of every change of state; `failedAttempts` counts connections lost in a row, `by`
+   * names who holds control as the host said (while busy or taken over).
+   */
+  onState(state: ConnectionState, failedAttempts: number, by?: string): void;
   onEvent(event: Exclude<BridgeEvent, { event: 'session' }>): void;
   /** Told when the WebSocket is gone, after every pending request failed. */
   onDisconnect(): void;
@@ -70,11 +95,13 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   let failedAttempts = 0;
   let stopped = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  let holder: string | undefined;
 
-  function setState(next: ConnectionState): void {
-    if (next === state && next !== 'connecting') return;
+  function setState(next: ConnectionState, by?: string): void {
+    if (next === state && next !== 'connecting' && by === holder) return;
     state = next;
-    options.onState(state, failedAttempts);
+    holder = by;
+    options.onState(state, failedAttempts, by);
   }
 
   function receive(data: unknown): void {
@@ -99,7 +126,8 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     if ('type' in message && message.type === 'event') {
       if (message.event === 'session') {
         if (message.state === 'active') failedAttempts = 0;
-        setState(message.state);
+        const by = message.state !== 'active' && typeof message.by === 'string' ? message.by : undefined;
+        setState(message.state, by);
       } else {
         options.onEvent(message);
       }
@@ -121,8 +149,14 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     }
     options.onDisconnect();
     if (stopped) return;
+    if (options.greeting && (code === CLOSE_NOT_PAIRED || code === CLOSE_REVOKED)) {
+      stopped = true;
+      options.greeting.turnedAway(code);
+      setState('not-paired');
+      return;
+    }
     if (code === CLOSE_TAKEN_OVER || state === 'taken-over') {
-      setState('taken-over');
+      setState('taken-over', holder);
       return;
     }
     failedAttempts++;
@@ -131,9 +165,23 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     retry = setTimeout(connect, delay);
   }
 
+  function greet(socket: WebSocketLike, greeting: Greeting): void {
+    if (ws !== socket) return;
+    const id = nextId++;
+    pending.set(id, (result) => options.greeting?.answered(greeting, result));
+    if (!send({ ...greeting, id } as BridgeRequest)) pending.delete(id);
+  }
+
   function connect(): void {
     retry = undefined;
     if (stopped) return;
+    // A LAN page with neither a credential nor a code would only be turned away.
+    const greeting = options.greeting ? options.greeting.next() : null;
+    if (options.greeting && greeting === null) {
+      stopped = true;
+      setState('not-paired');
+      return;
+    }
     let socket: WebSocketLike;
     try {
       socket = options.connect(options.url);
@@ -142,6 +190,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
       return;
     }
     ws = socket;
+    if (greeting) socket.onopen = () => greet(socket, greeting);
     socket.onmessage = (event) => receive(event.data);
     socket.onclose = (event) => {
       if (ws === socket) lost(event.code);
@@ -168,7 +217,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     request(type, args) {
       if (state !== 'active') {
         const refused =
-          state === 'connecting'
+          state === 'connecting' || state === 'not-paired'
             ? fail<BridgeValues[typeof type]>('there is no connection to the Deckhand host', BRIDGE_CLOSED)
             : fail<BridgeValues[typeof type]>('Deckhand is open in another tab', SESSION_INACTIVE);
         return Promise.resolve(refused);
