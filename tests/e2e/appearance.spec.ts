@@ -5,7 +5,7 @@
  * file.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   closePages,
   expect,
@@ -31,6 +31,7 @@ const SIZES = [
 const FOCUS_GUARDS = [
   'ion-alert > div[tabindex="0"][aria-hidden="true"]',
   'ion-modal > div[tabindex="0"][aria-hidden="true"]',
+  'ion-popover > div[tabindex="0"][aria-hidden="true"]',
 ];
 
 interface Shown {
@@ -39,6 +40,13 @@ interface Shown {
   include?: string;
   /** The only axe rules to run, where what else axe finds is not this screen's own. */
   rules?: string[];
+  /**
+   * Brings the state back before each size's look, where it does not last (a confirmation fades
+   * within seconds) or does not follow a new size (a popover is placed as it opens).
+   */
+  again?(): Promise<void>;
+  /** After each size's look: the state looked at was still the one shown. */
+  held?(): Promise<void>;
 }
 
 interface ScreenContext {
@@ -67,6 +75,23 @@ async function menuDevices(world: World) {
     world.device('Foyer TV', 'tv', tv.address),
     world.device('Stage LED wall', 'moza', '127.0.193.3'),
   ];
+}
+
+const statusLine = (page: Page) => page.locator('.press-status .line');
+const shownButton = (page: Page, exec: string) =>
+  page.locator(`swiper-slide:not([inert]) button[data-exec="${exec}"]`);
+const stateLine = (page: Page) => page.locator('.remote-screen:not(.ion-page-hidden) .device-state');
+
+/** Presses a remote button until its press shows its line and its mark. */
+async function pressShown(page: Page, exec: string, line: string | RegExp, mark: 'ok' | 'fail') {
+  await shownButton(page, exec).click();
+  await expect(statusLine(page)).toHaveText(line, { timeout: 8000 });
+  await expect(shownButton(page, exec)).toHaveClass(new RegExp(`result-${mark}`));
+}
+
+/** The text a locator shows now, without waiting for it to change. */
+async function textNow(locator: Locator): Promise<string> {
+  return (await locator.textContent())?.trim() ?? '';
 }
 
 async function openFromMenu(page: Page, button: string): Promise<void> {
@@ -312,6 +337,141 @@ const screens: Array<[name: string, open: (context: ScreenContext) => Promise<Sh
       return { page: second };
     },
   ],
+  [
+    'a press result that was sent, with its mark',
+    async ({ page, world }) => {
+      const camera = await world.ptz('127.0.193.20');
+      await world.open(page, { devices: [world.device('Front camera', 'ptz', camera.address)] });
+      await buttonsShown(page);
+      const press = () => pressShown(page, 'preset-1', 'Sent to Front camera', 'ok');
+      await press();
+      // The mark lasts a moment: its photograph is taken as soon as it shows.
+      await page.screenshot({ path: test.info().outputPath('sent-mark.png') });
+      return {
+        page,
+        again: press,
+        held: async () => expect(await textNow(statusLine(page))).toBe('Sent to Front camera'),
+      };
+    },
+  ],
+  [
+    'a press result of an unreachable device',
+    async ({ page, world }) => {
+      // Nothing listens there: the connection is refused at once.
+      await world.open(page, { devices: [world.device('Back TV', 'tv', '127.0.193.21')] });
+      await buttonsShown(page);
+      await pressShown(
+        page,
+        'hdmi-1',
+        'Cannot reach Back TV — check that it is on and its address in the editor',
+        'fail',
+      );
+      await page.screenshot({ path: test.info().outputPath('unreachable-mark.png') });
+      return { page };
+    },
+  ],
+  [
+    'a press result held by the projector queue, with Stop waiting',
+    async ({ page, world }) => {
+      const sim = await world.velt('127.0.193.22', { misbehave: { neverAnswer: true } });
+      const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
+      await world.open(page, { devices: [projector] });
+      await buttonsShown(page);
+      await shownButton(page, 'power-on').click();
+      await expect.poll(() => sim.connections.length).toBe(1);
+      await pressShown(page, 'power-off', /^Not sent: waiting for Hall projector .* — Stop waiting$/, 'fail');
+      await expect(statusLine(page).getByRole('button', { name: 'Stop waiting' })).toBeVisible();
+      return { page };
+    },
+  ],
+  [
+    "a group press's result for each member",
+    async ({ page, world }) => {
+      const left = await world.tv('127.0.193.23');
+      const right = await world.tv('127.0.193.24');
+      const a = world.device('Left TV', 'tv', left.address);
+      const b = world.device('Right TV', 'tv', right.address);
+      const c = world.device('Back TV', 'tv', '127.0.193.25');
+      await world.open(page, { devices: [world.group('Lobby', [a, b, c]), a, b, c] });
+      await buttonsShown(page);
+      await pressShown(page, 'hdmi-1', '2 of 3 followed', 'fail');
+      const summary = statusLine(page).getByRole('button', { name: '2 of 3 followed' });
+      const details = page.locator('ion-popover.group-results');
+      return {
+        page,
+        // Opened at each size: the details place themselves under the line as they open.
+        again: async () => {
+          if (await details.isVisible()) {
+            await page.keyboard.press('Escape');
+            await expect(details).toBeHidden();
+          }
+          await summary.click();
+          await expect(details.getByRole('heading', { name: 'Lobby: each member' })).toBeFocused();
+          await expect(details.locator('li')).toHaveCount(3);
+        },
+      };
+    },
+  ],
+  [
+    'the remote screen header of an offline device',
+    async ({ page, world }) => {
+      const dead = world.device('Dead camera', 'ptz', '127.0.193.26');
+      await world.open(page, { devices: [dead] }, { stateRefresh: 30 });
+      await expect(stateLine(page).locator('.state-word')).toHaveText('Offline', { timeout: 10000 });
+      await buttonsShown(page);
+      return { page };
+    },
+  ],
+  [
+    'the remote screen header of a TV whose certificate is not trusted',
+    async ({ page, world }) => {
+      const sim = await world.untrustedTv('127.0.193.27', { power: 'active' });
+      await world.open(page, { devices: [world.device('Side TV', 'tv', sim.address)] }, { stateRefresh: 30 });
+      await expect(stateLine(page).locator('.state-word')).toHaveText('Certificate not trusted', {
+        timeout: 10000,
+      });
+      await expect(stateLine(page).locator('.state-age')).toHaveText(/ago$/);
+      await buttonsShown(page);
+      return { page };
+    },
+  ],
+  [
+    "the side menu with a refused certificate's badge",
+    async ({ page, world }) => {
+      const sim = await world.untrustedTv('127.0.193.28', { power: 'active' });
+      const tv = world.device('Side TV', 'tv', sim.address);
+      const dead = world.device('Dead camera', 'ptz', '127.0.193.29');
+      await world.open(page, { devices: [dead, tv] }, { stateRefresh: 30 });
+      await openMenu(page);
+      const alert = page.getByRole('alertdialog');
+      await alert.getByRole('button', { name: 'Close' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(row(page, 'Side TV').locator('.badge')).toHaveText('CERT');
+      await expect(row(page, 'Dead camera').locator('.badge')).toHaveText('OFFLINE', { timeout: 10000 });
+      return { page };
+    },
+  ],
+  [
+    "a connection test's result, a step passed and one failed",
+    async ({ page, world }) => {
+      const sim = await world.velt('127.0.193.30', { password: 'the-right-one' });
+      const device = world.device('Hall', 'velt', sim.address, (d) => {
+        d.velt.port = sim.port;
+        d.velt.password = 'not-the-one';
+      });
+      await world.open(page, { devices: [device] });
+      await openMenu(page);
+      await row(page, 'Hall').getByRole('button', { name: 'open edit device dialog' }).click();
+      await page.locator('ion-modal.device-editor').getByRole('button', { name: 'Test connection' }).click();
+      const dialog = page.locator('ion-modal.device-activity');
+      // Presented: its title takes the focus once the editor beneath is hidden from the reader.
+      await expect(dialog.getByRole('heading', { name: 'Test connection' })).toBeFocused();
+      await expect(dialog.getByRole('status')).toHaveText(/^Test failed\. /, { timeout: 10000 });
+      await expect(dialog.locator('li.passed')).toHaveCount(1);
+      await expect(dialog.locator('li.failed')).toHaveCount(1);
+      return { page, include: 'ion-modal.device-activity' };
+    },
+  ],
 ];
 
 async function violations(page: Page, { include, rules }: Shown): Promise<string[]> {
@@ -361,9 +521,11 @@ for (const [look, mode] of LOOKS) {
             await expect(page.locator('html')).toHaveAttribute('mode', mode);
             for (const [size, viewport] of SIZES) {
               await shown.page.setViewportSize(viewport);
+              await shown.again?.();
               expect(await violations(shown.page, shown), `${size}`).toEqual([]);
               const file = `${name.replace(/[^a-z0-9]+/gi, '-')}-${mode}-${colorScheme}-${size}.png`;
               await shown.page.screenshot({ path: testInfo.outputPath(file) });
+              await shown.held?.();
             }
           } finally {
             if (own.length > 0) await closePages(page.context());
