@@ -255,6 +255,12 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
           ? await pairing.authenticate(request.credential)
           : await pairing.pair(request.code);
       if (ws.readyState !== ws.OPEN || closing) return;
+      // Revoked while the check was under way: the revoke found no session of it to close.
+      if (result.ok && pairing.nameOf(result.value.device.id) === null) {
+        send(ws, { id: request.id, ...fail('this phone is not paired with this computer', 'NOT_PAIRED') });
+        notPaired(`${request.type}: revoked during the check`);
+        return;
+      }
       if (!result.ok) {
         send(ws, { id: request.id, ok: false, error: result.error });
         notPaired(`${request.type}: ${result.error.code}`);

@@ -7,7 +7,7 @@ describe("where a phone's session may send", () => {
       loopbackOnly,
       ownPorts: () => [8787, 8788],
       servedAddresses: () => ['192.168.1.20'],
-      machineAddresses: () => ['127.0.0.1', '192.168.1.20', '10.0.0.5'],
+      machineAddresses: () => ['127.0.0.1', '192.168.1.20', '10.0.0.5', '172.17.0.1'],
     });
   // host, port, refused on a real LAN, refused with the loopback guard on (devices on loopback)
   const cases: Array<[string, unknown, boolean, boolean]> = [
@@ -16,7 +16,10 @@ describe("where a phone's session may send", () => {
     ['192.168.1.20', 8788, true, true],
     ['192.168.1.20', '8787', true, true],
     ['10.0.0.5', 8787, true, true],
-    ['192.168.1.20', 22, false, false],
+    // Any port of this machine's own addresses: a service the firewall keeps from the LAN, or one
+    // on an interface the LAN does not reach (a container bridge), is still this machine.
+    ['192.168.1.20', 22, true, false],
+    ['172.17.0.1', 5432, true, false],
     ['127.0.0.1', 8787, true, true],
     ['127.0.0.9', 8788, true, true],
     ['0.0.0.0', 8787, true, true],

@@ -1,13 +1,15 @@
 /**
  * Where a phone's session may not send. A phone on the LAN reaches the devices through the
  * host; it must not reach the host machine itself through it: not its loopback services, not
- * link-local ones, and not the host's own ports (the bridge of the desktop's page among them).
+ * link-local ones, not any port of its own addresses, and never the host's own ports (the
+ * bridge of the desktop's page among them).
  *
  * Devices are named by IPv4 literals only, so a phone's session may use nothing else: a name
  * could resolve to loopback after it was checked.
  *
  * With the loopback guard on (tests, the demo) the simulated devices themselves sit on
- * loopback, so loopback stays reachable there; the host's own ports are refused always.
+ * loopback, so loopback (and this machine's addresses) stay reachable there; the host's own
+ * ports are refused always.
  */
 import os from 'node:os';
 import { failure, type PlatformFailure } from '../../src/platform/Platform';
@@ -52,6 +54,9 @@ export function createLanDestinationGuard(options: LanDestinationOptions): LanDe
     if (first === 0 || isLoopbackDestination(host))
       return refused(host, 'loopback is the host machine itself');
     if (first === 169 && second === 254) return refused(host, 'link-local addresses are not devices');
+    // Reached from here, this machine's own addresses get past its firewall and onto interfaces
+    // the LAN does not reach; no device lives there.
+    if (ownAddress) return refused(host, 'that is this machine itself');
     return null;
   };
 }

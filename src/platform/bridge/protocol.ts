@@ -87,8 +87,8 @@
  * "LAN_OFF" (the host serves no LAN port), "NOT_PAIRED" (an unknown or revoked credential),
  * "CODE_REFUSED" (a wrong, used or expired pairing code, or no window open), "PAIRING_LOCKED" (too
  * many wrong codes: the window closed, until the desktop opens a new one), "NO_PAIRING_WINDOW",
- * "LAN_DESTINATION_REFUSED" (a phone's socket or HTTP request to loopback, link-local or the host's
- * own ports); and on the page
+ * "LAN_DESTINATION_REFUSED" (a phone's socket or HTTP request to loopback, link-local, this
+ * machine's own addresses or the host's own ports); and on the page
  * "BRIDGE_CLOSED" for requests that were pending or made while the WebSocket was down.
  *
  * Close codes: CLOSE_TAKEN_OVER when another page took over (the page must not reconnect on

@@ -5,7 +5,7 @@
  */
 import { X509Certificate } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,7 @@ const LAN_A = '127.0.197.2';
 const LAN_A2 = '127.0.197.4';
 const LAN_B = '127.0.197.3';
 const DEVICE = '127.0.197.20';
+const REDIRECTING_DEVICE = '127.0.197.21';
 
 interface Reply {
   id: number | null;
@@ -460,6 +461,25 @@ describe('a paired phone', () => {
         'HTTP by name',
         { type: 'http.request', request: { method: 'GET', url: `http://localhost:${loopbackPort}/` } },
       ],
+      // Other spellings of loopback in a URL: the host reads the address as the connection will.
+      ...[
+        '127.1',
+        '0x7f.1',
+        '0177.0.0.1',
+        '2130706433',
+        '127.0.0.1.',
+        '[::ffff:127.0.0.1]',
+        'localhost.',
+      ].map((spelled): [string, Record<string, unknown>] => [
+        `HTTP to ${spelled}`,
+        { type: 'http.request', request: { method: 'GET', url: `http://${spelled}:${loopbackPort}/` } },
+      ]),
+      ...['127.1', '0177.0.0.1', '::ffff:127.0.0.1', 'localhost.', '127.0.0.1.'].map(
+        (spelled, at): [string, Record<string, unknown>] => [
+          `a socket to ${spelled}`,
+          { type: 'tcp.open', socket: 20 + at, host: spelled, port: loopbackPort },
+        ],
+      ),
     ];
     for (const [name, message] of refused) {
       expect(await client.request(message), name).toMatchObject({
@@ -473,6 +493,31 @@ describe('a paired phone', () => {
       ok: true,
     });
     client.close();
+  });
+
+  it("gets a device's redirect to the host's own port as it is, never followed", async () => {
+    const { client } = await pairPhone(a);
+    await client.request({ type: 'session.takeover' });
+    const target = `http://127.0.0.1:${a.host.port}/`;
+    const redirecting = createHttpServer((_request, response) => {
+      response.writeHead(302, { Location: target, 'Content-Type': 'text/plain' });
+      response.end('moved');
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, REDIRECTING_DEVICE, resolve));
+    try {
+      const { port } = redirecting.address() as net.AddressInfo;
+      const reply = await client.request({
+        type: 'http.request',
+        request: { method: 'GET', url: `http://${REDIRECTING_DEVICE}:${port}/` },
+      });
+      expect(reply).toMatchObject({
+        ok: true,
+        value: { status: 302, headers: { location: target }, body: 'moved' },
+      });
+    } finally {
+      client.close();
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
   });
 });
 
