@@ -147,10 +147,18 @@ export async function run(): Promise<void> {
     // One unmeasured start of each warms the host's and the browser's own start.
     await coldStart(browser, host.url, 'button[data-exec="power-on"]');
     await coldStart(browser, starter.url, 'ion-button[data-starter-button]');
+    // The order turns by one each run: a series that always came first (or always after the
+    // same other one) read slower than the same build in another place of the order.
+    const series: Array<() => Promise<void>> = [
+      async () => void app.push(await coldStart(browser, host.url, 'button[data-exec="power-on"]')),
+      async () => void blank.push(await coldStart(browser, starter.url, 'ion-button[data-starter-button]')),
+    ];
+    if (baseline)
+      series.push(
+        async () => void before.push(await coldStart(browser, baseline.url, 'button[data-exec="power-on"]')),
+      );
     for (let i = 0; i < runs; i += 1) {
-      app.push(await coldStart(browser, host.url, 'button[data-exec="power-on"]'));
-      blank.push(await coldStart(browser, starter.url, 'ion-button[data-starter-button]'));
-      if (baseline) before.push(await coldStart(browser, baseline.url, 'button[data-exec="power-on"]'));
+      for (let j = 0; j < series.length; j += 1) await series[(i + j) % series.length]!();
     }
   } finally {
     await browser.close();
