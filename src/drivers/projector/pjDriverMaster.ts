@@ -530,6 +530,11 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       shut.onClose = null;
       void shut.close().catch(() => undefined);
     }
+    resetToIdle();
+  }
+
+  /** What a reset leaves: no run, no connection, no retries, nothing waiting, not busy. */
+  function resetToIdle(): void {
     closingSocket = null;
     headReruns = null;
     epoch += 1;
@@ -575,14 +580,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     currentRun = 0;
     runningEntry = null;
     runSockets = new Set();
-    closingSocket = null;
-    headReruns = null;
-    epoch += 1;
-    veltDriver.clearCommand();
-    noskDriver.clearCommand();
-    singletonSocket.socket = null;
-    isBusyFlag = false;
-    commandList.length = 0;
+    resetToIdle();
   }
 
   return {
