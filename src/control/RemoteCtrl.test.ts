@@ -10,6 +10,9 @@ import type { TvResult } from '../drivers/tv/tvResult';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import { createFakeTimerClock } from '../platform/clock';
 import { createCapturingLog } from '../platform/log';
+import { createDeviceStateBoard } from './deviceStates';
+import { createPowerMonitor } from './powerMonitor';
+import { createStateRefresh } from './stateRefresh';
 import {
   createRemoteCtrl,
   isSecureConnection,
@@ -70,6 +73,7 @@ function recordingDrivers(t0: () => number) {
     },
     pjDriverMaster: {
       isBusy: () => busy,
+      giveWay: () => !busy,
       waitingFor: () => waitingFor,
       waitLeftMs: () => (busy ? 42000 : null),
       addVeltCommand: (command: string, device: DeviceRecord, ...rest: unknown[]) => {
@@ -1163,5 +1167,86 @@ describe('the lock of a TV group after a member answer', () => {
     expect(isSecureConnection(grp)).toBe(connected);
     // The other member keeps what it had.
     expect(t1.tv.isHttpsConnected).toBe(true);
+  });
+});
+
+describe('a projector press and the questions already in the queue', () => {
+  /** The real drivers, power monitor and state refresh on the fake platform, as the app wires them. */
+  function world() {
+    const platform = createFakePlatform();
+    const clock = createFakeTimerClock();
+    const log = createCapturingLog();
+    const drivers = createDrivers({ platform, clock, log });
+    const pj = device('pj1', 'velt', (d) => (d.ip = '127.0.13.31'));
+    const settings = settingsOf([pj]);
+    const store = {
+      settings,
+      displayCertificateErrorMessage: 'close' as const,
+      refusedCertificates: [] as DeviceRecord[],
+    };
+    const { tvDriver, pjDriverMaster, ptzDriver } = drivers;
+    const states = createDeviceStateBoard({ now: () => clock.now() });
+    const deps = { log, tvDriver, pjDriverMaster, ptzDriver, states };
+    const monitor = createPowerMonitor({ ...deps, store, nextTurn: clock.nextTurn });
+    const refresh = createStateRefresh({ ...deps, clock, monitor });
+    const ctrl = createRemoteCtrl({ drivers, clock, log, store, layouts });
+    const members: MemberOutcome[] = [];
+    ctrl.onOutcome({
+      member: (outcome) => {
+        members.push(outcome);
+        states.fromPress(outcome);
+      },
+    });
+    ctrl.refresh('pj1', settings);
+    return { platform, drivers, pj, settings, states, monitor, refresh, ctrl, members };
+  }
+  type World = ReturnType<typeof world>;
+
+  it.each<[string, 'sent' | 'dropped', (w: World) => void]>([
+    [
+      "the state refresh's power query",
+      'sent',
+      ({ refresh, pj, settings }) => {
+        refresh.setPeriod(10);
+        refresh.show(pj, settings);
+      },
+    ],
+    ["the user's own earlier press", 'dropped', ({ ctrl, settings }) => ctrl.exec('menu', settings)],
+    ["the menu's power pass", 'dropped', ({ monitor, pj }) => monitor.start([pj], () => {})],
+  ])('a press that finds the queue busy with %s is %s', async (_what, expected, occupy) => {
+    const w = world();
+    const { platform, drivers, pj, settings, states, ctrl, members } = w;
+    occupy(w);
+    // The projector accepts the connection and says nothing: the command on it never ends.
+    await vi.advanceTimersByTimeAsync(100);
+    const [busyWith] = platform.fake.sockets;
+    expect(busyWith?.state).toBe('opened');
+    expect(drivers.pjDriverMaster.isBusy()).toBe(true);
+    members.length = 0;
+
+    ctrl.exec('power-on', settings);
+    await vi.advanceTimersByTimeAsync(0);
+    if (expected === 'dropped') {
+      expect(members).toMatchObject([{ kind: 'dropped', waitingFor: pj }]);
+      expect(drivers.pjDriverMaster.isBusy()).toBe(true);
+      expect(platform.fake.sockets).toHaveLength(1);
+      return;
+    }
+    // Not dropped: the press waits for the projector's greeting on a connection of its own.
+    expect(members).toEqual([]);
+    // The query was given up: its connection closed, and its answer, were it still to come, is
+    // no state of the projector's.
+    expect(busyWith!.state).toBe('closed');
+    busyWith!.receive('NOKEY\r\n');
+    busyWith!.receive('"standby"\r\n');
+    expect(states.get(pj)).toBeUndefined();
+    // The press went out on a connection of its own.
+    const pressed = platform.fake.sockets[1]!;
+    expect(pressed.host).toBe('127.0.13.31');
+    pressed.receive('NOKEY\r\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pressed.writtenText).toEqual(['power "on"\r\n']);
+    expect(members).toMatchObject([{ kind: 'sent', command: 'power-on' }]);
+    expect(states.get(pj)?.state).toBe('on');
   });
 });

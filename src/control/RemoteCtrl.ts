@@ -138,9 +138,10 @@ export interface RemoteCtrl<L = unknown> {
   /**
    * Sends one command to the remote device, or to every member of the remote group in stored
    * order. A press that goes through the projector queue (a projector, an LED wall, a group
-   * holding one) is dropped while the queue is busy, except a camera "stop"; TVs and cameras
-   * never wait for the queue. Only cameras get the phase. The TV answers are applied to the device the command went to, so the route id
-   * is not needed for them.
+   * holding one) is dropped while the queue is busy, except a camera "stop"; the state refresh's
+   * questions give way to it instead of holding it back. TVs and cameras never wait for the queue.
+   * Only cameras get the phase. The TV answers are applied to the device the command went to, so
+   * the route id is not needed for them.
    */
   exec(command: string, settings: SettingsRecord, routeId?: string | null, phase?: Phase): void;
 
@@ -485,11 +486,14 @@ export function createRemoteCtrl<L = unknown>(deps: RemoteCtrlDeps<L>): RemoteCt
       log('[RemoteCtrl#exec]', 'no remote device.');
       return;
     }
+    const viaQueue = usesQueue(target, settings);
+    // A question nobody waits for (the state refresh's) never holds a press back.
+    if (viaQueue && pjDriverMaster.isBusy()) pjDriverMaster.giveWay();
     const busy = pjDriverMaster.isBusy();
     // A busy queue holds back only what would wait in it. A group holding a projector is held
     // back whole: half a group switched (a toggle sent to its TVs, pressed again once the queue
     // is free) would leave it worse off than the press not sent at all.
-    const heldBack = busy && usesQueue(target, settings);
+    const heldBack = busy && viaQueue;
     if (heldBack && phase !== 'stop') log('[RemoteCtrl#exec]', 'driver is busy.');
     // Camera stops go out all the same: a camera left moving is worse than a dropped press.
     else if (heldBack) log('[RemoteCtrl#exec]', 'driver is busy. camera stops are sent anyway.');

@@ -10,6 +10,8 @@
  *   until the next menu pass or press (its retries hold the queue for seconds).
  * - Nothing is asked while a menu power pass runs: the drivers keep one current request id, and
  *   a question of ours would make the pass's answers stale.
+ * - A press that finds the projector queue busy with our questions alone does not wait: they
+ *   are given up (their answers are ignored) and the press goes out.
  * - An answer overtaken by a press on the device is dropped by the board.
  * - A round of many members is asked a slice per turn, so that no page task grows long.
  *
@@ -33,6 +35,8 @@ export const PASS_RETRY_MS = 1000;
 export const ASK_SLICE = 20;
 
 const QUEUED_TYPES = new Set(['velt', 'moza', 'quorel']);
+/** Our questions in the projector queue give way to a press (nobody waits for them). */
+const BACKGROUND = { background: true } as const;
 const DIRECT_TYPES = new Set(['tv', 'ptz']);
 
 export interface StateRefreshDeps {
@@ -158,10 +162,10 @@ export function createStateRefresh(deps: StateRefreshDeps): StateRefresh {
         done(ptzDriver.getPtzPowerState(device, callback));
         return 'direct';
       case 'quorel':
-        done(pjDriverMaster.addNoskCommand('get-power', device, callback, requestId));
+        done(pjDriverMaster.addNoskCommand('get-power', device, callback, requestId, BACKGROUND));
         return 'queued';
       default:
-        done(pjDriverMaster.addVeltCommand('get-power', device, callback, requestId));
+        done(pjDriverMaster.addVeltCommand('get-power', device, callback, requestId, BACKGROUND));
         return 'queued';
     }
   }

@@ -2,7 +2,8 @@
  * The shown device's state under the remote screen's title: it follows a TV switched off at the
  * simulator within one refresh, says "Offline" before anything is pressed, counts a group's
  * members that are on, and tells a refused certificate from offline, in the header and in the
- * menu. The State refresh setting is stored on its own. Addresses 127.0.217.x belong to this file.
+ * menu. The State refresh setting is stored on its own, and a press on a projector is not held back
+ * by the refresh's own question to it. Addresses 127.0.217.x belong to this file.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -36,6 +37,9 @@ async function atBothSizes(page: Page, name: string): Promise<void> {
 }
 
 const stateLine = (page: Page) => page.locator('.remote-screen:not(.ion-page-hidden) .device-state');
+const statusLine = (page: Page) => page.locator('.press-status .line');
+const button = (page: Page, exec: string) =>
+  page.locator(`swiper-slide:not([inert]) button[data-exec="${exec}"]`);
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize(DESKTOP);
@@ -126,4 +130,21 @@ test('State refresh is edited in the settings dialog and stored on its own', asy
   await expect.poll(() => readStateRefresh(world.dataDir)).toBe(0);
   // Off: the line no longer says it is checking; nothing has answered for this TV yet.
   await expect(stateLine(page).locator('.state-word')).toHaveText('State unknown');
+});
+
+test('a press on a projector is sent while the refresh still waits for it to answer its question', async ({
+  page,
+  world,
+}) => {
+  const sim = await world.velt('127.0.217.60', { misbehave: { neverAnswer: true } });
+  const projector = world.device('Hall projector', 'velt', sim.address, (d) => (d.velt.port = sim.port));
+  await world.open(page, { devices: [projector] }, { stateRefresh: 2 });
+  // The refresh asked at once; the projector took the connection and says nothing on it.
+  await expect.poll(() => sim.connections.length).toBe(1);
+  await sim.setMisbehaviour({});
+
+  await button(page, 'power-on').click();
+  await expect.poll(() => sim.received).toEqual(['power "on"']);
+  await expect(statusLine(page)).toHaveText('Sent to Hall projector');
+  await expect(stateLine(page).locator('.state-word')).toHaveText('On');
 });

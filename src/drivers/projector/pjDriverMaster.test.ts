@@ -348,6 +348,72 @@ describe('pjDriverMaster', () => {
     expect(log.lines.some((line) => line.includes('timeout. Id='))).toBe(false);
   });
 
+  it.each<[string, Array<[string, boolean]>, boolean]>([
+    [
+      'background entries alone give way',
+      [
+        ['get-power', true],
+        ['get-power', true],
+      ],
+      true,
+    ],
+    [
+      "a user's entry waiting behind one holds the queue",
+      [
+        ['get-power', true],
+        ['menu', false],
+      ],
+      false,
+    ],
+    [
+      "a user's running entry holds the queue",
+      [
+        ['menu', false],
+        ['get-power', true],
+      ],
+      false,
+    ],
+  ])('giveWay: %s', async (_name, entries, yields) => {
+    const { queue, velt, openSocket, log } = setup();
+    const socket = await openSocket();
+    // A finished press left its connection open for the entries that follow.
+    queue.addVeltCommand('power-off', deviceA);
+    const [running, waiting] = entries.map(([name, background]) =>
+      queue.addVeltCommand(name, deviceA, null, null, { background }),
+    );
+    queue.execute();
+    await flush();
+    velt.calls[0].done(socket, false);
+    await flush();
+    // The first of them runs on that connection; the projector says nothing.
+    expect(velt.calls.map((call) => call.socket)).toEqual([null, socket]);
+    expect(queue.giveWay()).toBe(yields);
+    expect(queue.isBusy()).toBe(!yields);
+    if (!yields) {
+      expect(socket.state).toBe('opened');
+      expect(velt.clearCommand).not.toHaveBeenCalled();
+      return;
+    }
+    expect(log.lines).toContain('[pjDriverMaster#giveWay] ip=127.0.4.1, size=2');
+    expect(socket.state).toBe('closed');
+    expect(velt.clearCommand).toHaveBeenCalledOnce();
+    expect(await running).toMatchObject({ kind: 'timedOut', message: 'gave way to a press' });
+    expect(await waiting).toMatchObject({ kind: 'dropped', waitingFor: deviceA });
+    // The press queued now runs at once on a new connection; the late report of the query that
+    // gave way ends nothing.
+    queue.addVeltCommand('power-on', deviceA);
+    queue.execute();
+    await flush();
+    velt.calls[1].done(socket, false);
+    await flush();
+    expect(velt.calls.map((call) => [call.name, call.socket])).toEqual([
+      ['power-off', null],
+      ['get-power', socket],
+      ['power-on', null],
+    ]);
+    expect(queue.isBusy()).toBe(true);
+  });
+
   it('stopWaiting during the wait for an old connection to close closes it and drops the head', async () => {
     const { queue, velt, openSocket } = setup();
     const socket = await openSocket();

@@ -59,6 +59,16 @@ export interface CommandEntry {
   /** A probe runs in place of the driver's command, within its own watchdog time. */
   probe?: QueueProbe;
   timeoutMs?: number;
+  /**
+   * Asked for by nobody waiting on it (the remote screen's state refresh): a press that finds
+   * the queue busy with such entries alone does not wait for them, they give way.
+   */
+  background?: boolean;
+}
+
+export interface CommandOptions {
+  /** See `CommandEntry.background`. */
+  background?: boolean;
 }
 
 /** The shared connection and the key (type, address, numeric port, credential) it was used for. */
@@ -143,6 +153,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     target: DeviceRecord,
     callbackResult?: ResultCallback | null,
     reqId?: string | null,
+    options: CommandOptions = {},
   ): Promise<CommandOutcome> {
     logFor(log, target)('[pjDriverMaster#addCommand]');
     const outcome = pendingOutcome(target, name, clock);
@@ -154,6 +165,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
       reqId: reqId ?? null,
       outcome,
       handedOver: false,
+      ...(options.background ? { background: true } : {}),
     });
     return outcome.promise;
   }
@@ -163,8 +175,10 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     target: DeviceRecord,
     callbackResult?: VeltResultCallback | null,
     reqId?: string | null,
+    options?: CommandOptions,
   ): Promise<CommandOutcome> {
-    return addCommand('veltDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+    const callback = callbackResult as ResultCallback | null | undefined;
+    return addCommand('veltDriver', name, target, callback, reqId, options);
   }
 
   function addNoskCommand(
@@ -172,8 +186,10 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     target: DeviceRecord,
     callbackResult?: NoskResultCallback | null,
     reqId?: string | null,
+    options?: CommandOptions,
   ): Promise<CommandOutcome> {
-    return addCommand('noskDriver', name, target, callbackResult as ResultCallback | null | undefined, reqId);
+    const callback = callbackResult as ResultCallback | null | undefined;
+    return addCommand('noskDriver', name, target, callback, reqId, options);
   }
 
   /**
@@ -555,8 +571,28 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
    */
   function stopWaiting(): void {
     if (!isBusyFlag) return;
+    abandonAll('[pjDriverMaster#stopWaiting]', 'the user stopped waiting');
+  }
+
+  /**
+   * A press is about to go to the queue: when the queue is busy with background entries alone,
+   * they are given up as `stopWaiting` gives a command up (their late answers are ignored, so the
+   * state they asked for stays as it was) and the queue is idle for the press. Nobody asked for
+   * them, and a silent projector would otherwise hold every press for up to the watchdog's time.
+   * True when the queue is idle afterwards.
+   */
+  function giveWay(): boolean {
+    if (!isBusyFlag) return true;
+    const held =
+      runningEntry && !commandList.includes(runningEntry) ? [runningEntry, ...commandList] : commandList;
+    if (held.length === 0 || !held.every((entry) => entry.background === true)) return false;
+    abandonAll('[pjDriverMaster#giveWay]', 'gave way to a press');
+    return true;
+  }
+
+  function abandonAll(tag: string, message: string): void {
     log(
-      '[pjDriverMaster#stopWaiting]',
+      tag,
       'ip=' +
         String(runningEntry?.target.ip ?? commandList[0]?.target.ip ?? '') +
         ', size=' +
@@ -564,7 +600,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     );
     cancelTimer();
     const entry = runningEntry;
-    entry?.outcome.settle({ kind: 'timedOut', message: 'the user stopped waiting' });
+    entry?.outcome.settle({ kind: 'timedOut', message });
     dropWaiting(commandList);
     const dropped = [singletonSocket.socket, ...runSockets];
     // A report or connection that the run still makes finds it abandoned (see onDone).
@@ -594,6 +630,7 @@ export function createPjDriverMaster(deps: PjDriverMasterDeps) {
     waitLeftMs,
     clearCommand,
     stopWaiting,
+    giveWay,
     executeCommand,
     /** Read-only views for diagnostics and tests. */
     get commandList(): readonly CommandEntry[] {
