@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { ROOT_DIR, startHost } from '../../host/server';
 import { createCapturingLog } from '../../src/platform/log';
 import { closePages, expect, test } from '../support/world';
+import { resizeTo } from '../support/viewport';
 
 /** Sets a flag of the page's store, as the side menu's About button does. */
 async function setAboutOpen(page: Page, open: boolean): Promise<void> {
@@ -232,7 +233,7 @@ test('once shown, the backdrop is transparent and lets touches through to the sc
   page,
   host,
 }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
+  await resizeTo(page, { width: 390, height: 844 });
   await openAbout(page, host.url);
   const modal = page.locator('ion-modal.about-dialog');
   await expect(modal).toHaveClass(/passes-touches/);

@@ -18,6 +18,7 @@ import {
   type World,
   type WorldHost,
 } from '../support/world';
+import { resizeTo } from '../support/viewport';
 
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
@@ -503,7 +504,7 @@ for (const [look, mode] of LOOKS) {
           await page.context().addInitScript((ionicMode) => {
             sessionStorage.setItem('ionic-persist-config', JSON.stringify({ mode: ionicMode }));
           }, mode);
-          await page.setViewportSize(SIZES[0][1]);
+          await resizeTo(page, SIZES[0][1]);
           const own: WorldHost[] = [];
           try {
             const shown = await open({
@@ -520,7 +521,7 @@ for (const [look, mode] of LOOKS) {
             );
             await expect(page.locator('html')).toHaveAttribute('mode', mode);
             for (const [size, viewport] of SIZES) {
-              await shown.page.setViewportSize(viewport);
+              await resizeTo(shown.page, viewport);
               await shown.again?.();
               expect(await violations(shown.page, shown), `${size}`).toEqual([]);
               const file = `${name.replace(/[^a-z0-9]+/gi, '-')}-${mode}-${colorScheme}-${size}.png`;

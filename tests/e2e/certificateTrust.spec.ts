@@ -12,6 +12,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { makeTvCertificate } from '../../sim/tv/certs';
 import { editorTest as test, expect, openMenu, row } from '../support/world';
+import { resizeTo } from '../support/viewport';
 
 const FOCUS_GUARDS = [
   'ion-alert > div[tabindex="0"][aria-hidden="true"]',
@@ -51,15 +52,15 @@ async function atBothSizes(page: Page, include: string, name: string): Promise<v
     ['desktop', DESKTOP],
     ['phone', PHONE],
   ] as const) {
-    await page.setViewportSize(viewport);
+    await resizeTo(page, viewport);
     expect(await violations(page, include)).toEqual([]);
     await shot(page, `${name}-${size}`);
   }
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 });
 
 test('Review shows the fingerprint of the certificate; Trust brings the picture and the lock at once; Forget brings the alert back', async ({
@@ -108,10 +109,10 @@ test('Review shows the fingerprint of the certificate; Trust brings the picture 
   await expect(line).toContainText(`Certificate: pinned, SHA-256 ${short}:…`);
   await line.scrollIntoViewIfNeeded();
   await shot(page, 'editor-line-desktop');
-  await page.setViewportSize(PHONE);
+  await resizeTo(page, PHONE);
   await line.scrollIntoViewIfNeeded();
   await shot(page, 'editor-line-phone');
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 
   await line.getByRole('button', { name: 'Forget' }).click();
   const confirmation = page.getByRole('alertdialog');

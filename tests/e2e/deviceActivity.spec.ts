@@ -6,6 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openMenu, row, test, watchProjectorQueue } from '../support/world';
+import { resizeTo } from '../support/viewport';
 
 /** Never shown or copied: a password that only the device record and the simulator know. */
 const SENTINEL = 'SENTINEL-velt-8c41d2';
@@ -31,7 +32,7 @@ async function openEditor(page: Page, name: string): Promise<void> {
 /** Checks the dialog at both sizes with axe and keeps a screenshot of each for a look. */
 async function lookAtBothSizes(page: Page, name: string): Promise<void> {
   for (const size of SIZES) {
-    await page.setViewportSize(size);
+    await resizeTo(page, size);
     await expect(page.locator('ion-modal.device-activity')).toBeVisible();
     expect(await violations(page)).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}x${size.height}.png`) });

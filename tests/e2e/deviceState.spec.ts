@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readStateRefresh } from '../support/settings';
 import { expect, openMenu, row, test } from '../support/world';
+import { resizeTo } from '../support/viewport';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -30,7 +31,7 @@ async function atBothSizes(page: Page, name: string): Promise<void> {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
-    await page.setViewportSize(viewport);
+    await resizeTo(page, viewport);
     expect(await violations(page)).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-${size}.png`) });
   }
@@ -42,7 +43,7 @@ const button = (page: Page, exec: string) =>
   page.locator(`swiper-slide:not([inert]) button[data-exec="${exec}"]`);
 
 test.beforeEach(async ({ page }) => {
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 });
 
 test('the header follows a TV switched off at the simulator within one refresh, and counts a group', async ({
@@ -61,7 +62,7 @@ test('the header follows a TV switched off at the simulator within one refresh, 
   await expect(line.locator('.state-word')).toHaveText('On');
   await expect(line.locator('.state-age')).toHaveText(/^\d+ s ago$/);
   await atBothSizes(page, 'state-on');
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 
   const powerAsks = () => sim.requests.filter((request) => request.body.includes('getPowerStatus')).length;
   const before = powerAsks();
@@ -90,7 +91,7 @@ test('an offline device says so before anything is pressed; a refused certificat
   const line = stateLine(page);
   await expect(line.locator('.state-word')).toHaveText('Offline');
   await atBothSizes(page, 'state-offline');
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 
   await openMenu(page);
   const alert = page.getByRole('alertdialog');
@@ -106,7 +107,7 @@ test('an offline device says so before anything is pressed; a refused certificat
     row(page, 'Dead camera').getByRole('img', { name: 'icon_ptz_offline', exact: true }),
   ).toHaveAccessibleDescription('offline');
   await atBothSizes(page, 'menu-certificate');
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 
   await row(page, 'Side TV').click();
   await expect(line.locator('.state-word')).toHaveText('Certificate not trusted');
@@ -122,7 +123,7 @@ test('State refresh is edited in the settings dialog and stored on its own', asy
   const field = dialog.getByRole('textbox', { name: 'State refresh' });
   await expect(field).toHaveValue('30');
   await atBothSizes(page, 'settings-state-refresh');
-  await page.setViewportSize(DESKTOP);
+  await resizeTo(page, DESKTOP);
 
   await field.fill('0');
   await dialog.getByRole('button', { name: 'Close' }).click();

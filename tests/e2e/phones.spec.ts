@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { expect, openMenu, row, test, type World } from '../support/world';
+import { resizeTo } from '../support/viewport';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -31,11 +32,11 @@ async function atBothSizes(page: Page, include: string, name: string): Promise<v
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
-    await page.setViewportSize(viewport);
+    await resizeTo(page, viewport);
     expect(await violations(page, include), `${name} at ${size} size`).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-${size}.png`) });
   }
-  if (before) await page.setViewportSize(before);
+  if (before) await resizeTo(page, before);
 }
 
 /**

@@ -8,6 +8,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, menuClosed, openMenu, row, test } from '../support/world';
+import { resizeTo } from '../support/viewport';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -32,7 +33,7 @@ async function atBothSizes(page: Page, name: string): Promise<void> {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
-    await page.setViewportSize(viewport);
+    await resizeTo(page, viewport);
     expect(await violations(page)).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-${size}.png`) });
   }
@@ -47,7 +48,7 @@ async function show(page: Page, name: string): Promise<void> {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.setViewportSize(PHONE);
+  await resizeTo(page, PHONE);
 });
 
 test('a camera that answers shows sent; one that never answers shows "No answer" after its time-out', async ({
@@ -168,7 +169,7 @@ test('a group with one unreachable member shows "2 of 3 followed" and, on a tap,
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
-    await page.setViewportSize(viewport);
+    await resizeTo(page, viewport);
     await summary.click();
     await expect(details.getByRole('heading', { name: 'Lobby: each member' })).toBeFocused();
     await expect(details.locator('li .words')).toHaveText([
