@@ -33,6 +33,7 @@ import { ensureBuilt } from '../host/build';
 import { DEFAULT_DIST_DIR, ROOT_DIR, startHost } from '../host/server';
 import { createDeviceRecord, type DeviceRecord } from '../src/core/records';
 import type { Log } from '../src/platform/log';
+import { makeDevice } from '../tests/support/devices';
 import { seedSettings as seed } from '../tests/support/settings';
 import { hostRoot, startHostProcess, type HostProcess } from './hostProcess';
 import { RAW_WRITES, type ArrivalClock } from './rawWrites';
@@ -241,41 +242,25 @@ const PROTOCOLS: Protocol[] = [
     name: 'VELT line',
     raw: 'the same line, open authenticated connection',
     exec: 'input',
-    device({ velt }) {
-      const d = createDeviceRecord('Projector');
-      d.type = 'velt';
-      d.ip = velt.address;
-      d.velt.port = velt.port;
-      d.velt.password = velt.password;
-      return d;
-    },
+    device: ({ velt }) =>
+      makeDevice('Projector', 'velt', velt.address, { velt: { port: velt.port, password: velt.password } }),
   },
   {
     kind: 'tv',
     name: 'TV HTTPS request',
     raw: 'the same request, kept-alive HTTPS connection',
     exec: 'hdmi-1',
-    device({ tv }) {
-      const d = createDeviceRecord('TV');
-      d.type = 'tv';
-      d.ip = tv.address;
-      d.tv.psk = tv.psk;
-      return d;
-    },
+    device: ({ tv }) => makeDevice('TV', 'tv', tv.address, { tv: { psk: tv.psk } }),
   },
   {
     kind: 'camera',
     name: 'camera HTTP request',
     raw: 'the same request, valid Digest header, kept-alive HTTP connection',
     exec: 'preset-1',
-    device({ camera }) {
-      const d = createDeviceRecord('Camera');
-      d.type = 'ptz';
-      d.ip = camera.address;
-      d.ptz.username = camera.username;
-      d.ptz.password = camera.password;
-      return d;
-    },
+    device: ({ camera }) =>
+      makeDevice('Camera', 'ptz', camera.address, {
+        ptz: { username: camera.username, password: camera.password },
+      }),
   },
 ];
 

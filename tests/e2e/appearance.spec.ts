@@ -4,7 +4,7 @@
  * into the test's output folder, for a person to look at. Addresses 127.0.193.x belong to this
  * file.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations, FOCUS_GUARDS as GUARDS } from '../support/axe';
 import type { Locator, Page } from '@playwright/test';
 import {
   closePages,
@@ -29,11 +29,7 @@ const SIZES = [
  * The overlays' empty focus guards: focusable so that Tab wraps inside the dialog, and hidden
  * from the screen reader on purpose, which axe reports as a hidden focusable element.
  */
-const FOCUS_GUARDS = [
-  'ion-alert > div[tabindex="0"][aria-hidden="true"]',
-  'ion-modal > div[tabindex="0"][aria-hidden="true"]',
-  'ion-popover > div[tabindex="0"][aria-hidden="true"]',
-];
+const FOCUS_GUARDS = Object.values(GUARDS);
 
 interface Shown {
   page: Page;
@@ -475,14 +471,8 @@ const screens: Array<[name: string, open: (context: ScreenContext) => Promise<Sh
   ],
 ];
 
-async function violations(page: Page, { include, rules }: Shown): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  if (rules) builder = builder.withRules(rules);
-  for (const selector of FOCUS_GUARDS) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const violations = (page: Page, { include, rules }: Shown) =>
+  axeViolations(page, { include, rules, exclude: FOCUS_GUARDS });
 
 /**
  * Ionic draws its widgets in one of two looks: Material, as in this Chromium, and iOS, as on an

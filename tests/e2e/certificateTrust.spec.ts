@@ -8,25 +8,17 @@
 import { execFile } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations, FOCUS_GUARDS as GUARDS } from '../support/axe';
 import type { Page } from '@playwright/test';
 import { makeTvCertificate } from '../../sim/tv/certs';
 import { editorTest as test, expect, openMenu, row } from '../support/world';
 import { resizeTo } from '../support/viewport';
 
-const FOCUS_GUARDS = [
-  'ion-alert > div[tabindex="0"][aria-hidden="true"]',
-  'ion-modal > div[tabindex="0"][aria-hidden="true"]',
-];
+const FOCUS_GUARDS = [GUARDS.alert, GUARDS.modal];
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-async function violations(page: Page, include: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).include(include);
-  for (const selector of FOCUS_GUARDS) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const violations = (page: Page, include: string) => axeViolations(page, { include, exclude: FOCUS_GUARDS });
 
 /** The SHA-256 fingerprint that openssl computes for a PEM certificate, as colon-separated pairs. */
 function opensslFingerprint(pem: string): Promise<string> {

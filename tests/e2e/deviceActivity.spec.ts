@@ -3,7 +3,7 @@
  * and VELT simulators: the lines shown are the device's own (by id, not by address), no secret
  * shows or goes to the clipboard, and the test reports each step or the one that failed.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations } from '../support/axe';
 import type { Page } from '@playwright/test';
 import { expect, openMenu, row, test, watchProjectorQueue } from '../support/world';
 import { resizeTo } from '../support/viewport';
@@ -16,10 +16,7 @@ const SIZES = [
   { width: 1280, height: 800 },
 ] as const;
 
-async function violations(page: Page) {
-  const results = await new AxeBuilder({ page }).include('ion-modal.device-activity').analyze();
-  return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const violations = (page: Page) => axeViolations(page, { include: 'ion-modal.device-activity' });
 
 async function openEditor(page: Page, name: string): Promise<void> {
   await openMenu(page);

@@ -5,7 +5,7 @@
  * menu. The State refresh setting is stored on its own, and a press on a projector is not held back
  * by the refresh's own question to it. Addresses 127.0.217.x belong to this file.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations, FOCUS_GUARDS as GUARDS } from '../support/axe';
 import type { Page } from '@playwright/test';
 import { readStateRefresh } from '../support/settings';
 import { expect, openMenu, row, test } from '../support/world';
@@ -13,17 +13,9 @@ import { resizeTo } from '../support/viewport';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-const FOCUS_GUARDS = [
-  'ion-alert > div[tabindex="0"][aria-hidden="true"]',
-  'ion-modal > div[tabindex="0"][aria-hidden="true"]',
-];
+const FOCUS_GUARDS = [GUARDS.alert, GUARDS.modal];
 
-async function violations(page: Page): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  for (const selector of FOCUS_GUARDS) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const violations = (page: Page) => axeViolations(page, { exclude: FOCUS_GUARDS });
 
 /** axe finds nothing at either size; each size is photographed. */
 async function atBothSizes(page: Page, name: string): Promise<void> {

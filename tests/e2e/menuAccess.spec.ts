@@ -6,16 +6,13 @@
  * directly inside ion-alert and ion-modal). They are hidden from the screen reader on purpose:
  * they only catch the Tab key to keep it inside the overlay.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations, FOCUS_GUARDS as GUARDS } from '../support/axe';
 import { expect, test, type Page } from '@playwright/test';
 import { startTvSim } from '../../sim/tv/tvSim';
 import { makeDevice } from '../support/devices';
 import { closePages, openMenu, row, startWorldHost, type WorldHost } from '../support/world';
 
-const FOCUS_GUARDS = [
-  'ion-alert > div[tabindex="0"][aria-hidden="true"]',
-  'ion-modal > div[tabindex="0"][aria-hidden="true"]',
-];
+const FOCUS_GUARDS = [GUARDS.alert, GUARDS.modal];
 
 let app: WorldHost | undefined;
 const closers: Array<() => Promise<void>> = [];
@@ -26,12 +23,7 @@ test.afterEach(async ({ context }) => {
   while (closers.length) await closers.pop()!();
 });
 
-async function violations(page: Page, include: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).include(include);
-  for (const selector of FOCUS_GUARDS) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const violations = (page: Page, include: string) => axeViolations(page, { include, exclude: FOCUS_GUARDS });
 
 /** The element that has the keyboard focus, looking into shadow roots: its label or text. */
 function focusedName(page: Page): Promise<string> {

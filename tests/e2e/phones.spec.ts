@@ -4,7 +4,7 @@
  * projector and edits a device, and the desktop takes control back with the phone's edit; a phone
  * the host does not know is told how to pair. Addresses 127.0.213.x belong to this file.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations, FOCUS_GUARDS as GUARDS } from '../support/axe';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { expect, openMenu, row, test, type World } from '../support/world';
@@ -13,17 +13,9 @@ import { resizeTo } from '../support/viewport';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const LAN = { addresses: ['127.0.213.2'], port: 0 };
-const FOCUS_GUARDS = [
-  'ion-alert > div[tabindex="0"][aria-hidden="true"]',
-  'ion-modal > div[tabindex="0"][aria-hidden="true"]',
-];
+const FOCUS_GUARDS = [GUARDS.alert, GUARDS.modal];
 
-async function violations(page: Page, include: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).include(include);
-  for (const selector of FOCUS_GUARDS) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const violations = (page: Page, include: string) => axeViolations(page, { include, exclude: FOCUS_GUARDS });
 
 /** axe finds nothing at either size, and each size is photographed for a look. */
 async function atBothSizes(page: Page, include: string, name: string): Promise<void> {

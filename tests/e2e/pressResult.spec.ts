@@ -5,27 +5,21 @@
  * queue held by a silent projector (with Stop waiting), and a group with an unreachable member.
  * Addresses 127.0.197.x belong to this file.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations, FOCUS_GUARDS as GUARDS } from '../support/axe';
 import type { Page } from '@playwright/test';
 import { expect, menuClosed, openMenu, row, test } from '../support/world';
 import { resizeTo } from '../support/viewport';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-/** Ionic's focus guards of an open overlay: empty, hidden, reached only to wrap the focus. */
-const FOCUS_GUARDS = ['ion-popover > div[tabindex="0"][aria-hidden="true"]'];
+const FOCUS_GUARDS = [GUARDS.popover];
 
 const statusLine = (page: Page) => page.locator('.press-status .line');
 const spoken = (page: Page) => page.locator('.press-status [aria-live="polite"]');
 const button = (page: Page, exec: string) =>
   page.locator(`swiper-slide:not([inert]) button[data-exec="${exec}"]`);
 
-async function violations(page: Page): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  for (const selector of FOCUS_GUARDS) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const violations = (page: Page) => axeViolations(page, { exclude: FOCUS_GUARDS });
 
 /** axe finds nothing at either size, and each size is photographed for a look. */
 async function atBothSizes(page: Page, name: string): Promise<void> {
