@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDevice } from '../../tests/support/devices';
 import { createDrivers } from '../drivers/createDrivers';
 import { pendingOutcome, type OutcomeDetail } from '../drivers/outcome';
@@ -27,6 +27,10 @@ async function twoTvs(
 }
 
 describe('device activity', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('files each line under the device id it concerns and leaves the text of every line as it was', async () => {
     const plain = createCapturingLog();
     await twoTvs(plain);
@@ -48,6 +52,8 @@ describe('device activity', () => {
   });
 
   it('keeps the newest lines and outcomes up to the cap, newest first', () => {
+    // The outcome's time is read from the clock: held still, so that it reads 0 ms on any machine.
+    vi.useFakeTimers();
     const activity = createDeviceActivity({ log: () => {}, clock });
     const device = makeDevice('Hall', 'velt', '127.0.0.2');
     const deviceLog = logFor(activity.log, device);
